@@ -1,0 +1,253 @@
+import type { HttpMethod, HttpResponse, PickedFile, Platform } from '../platform/types'
+import { ENDPOINT_PATHS, type EndpointKey } from './endpoints'
+import { Keys, type LocalStore } from './store'
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+/** The body of every API reply. */
+export interface ApiEnvelope<T = unknown> {
+  code: number
+  msg?: string
+  data?: T
+}
+
+/** One page of a paged list; pages count from 0 by `pageNum`. */
+export interface PagedList<T> {
+  content: T[]
+  last: boolean
+}
+
+/** The whole HTTP response: status and parsed body. */
+export interface ApiResponse<T = unknown> {
+  statusCode: number
+  data: ApiEnvelope<T>
+}
+
+export type Params = Record<string, unknown>
+export type Pending<T = unknown> = Promise<ApiResponse<T>>
+export type AuthMode = 'header' | undefined
+
+const FORM = 'application/x-www-form-urlencoded'
+
+function encodeValue(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** Query and form text; lists and objects travel as JSON text. */
+export function encodeForm(params: Params | undefined): string {
+  if (!params) return ''
+  const search = new URLSearchParams()
+  for (const [name, value] of Object.entries(params)) search.append(name, encodeValue(value))
+  return search.toString()
+}
+
+export function withQuery(url: string, params: Params | undefined): string {
+  const query = encodeForm(params)
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+/**
+ * A reply body that is not an object is wrapped so screens can always read
+ * `data.code` without a guard: `code` is then NaN, which matches no branch.
+ */
+export function envelopeOf(body: unknown): ApiEnvelope {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as ApiEnvelope
+  return { code: Number.NaN, msg: '', data: undefined }
+}
+
+export interface RawRequest {
+  method: HttpMethod
+  url: string
+  params?: Params
+  bearer: boolean
+  /** 'json' (default for bodies) or 'form'; a GET always puts params in the query. */
+  contentType?: 'json' | 'form'
+  /** Send the form content-type header on a GET too (as some callers do). */
+  formHeaderOnGet?: boolean
+}
+
+export interface Requests {
+  getdata<T = unknown>(url: string, params?: Params, mode?: AuthMode): Pending<T>
+  getjson<T = unknown>(url: string, params?: Params, mode?: AuthMode): Pending<T>
+  postdata<T = unknown>(url: string, params?: Params, mode?: AuthMode): Pending<T>
+  postjson<T = unknown>(url: string, params?: Params, mode?: AuthMode): Pending<T>
+  get<T = unknown>(url: string, params?: Params): Pending<T>
+  getf<T = unknown>(url: string, params?: Params): Pending<T>
+  putf<T = unknown>(url: string, params?: Params): Pending<T>
+  putjson<T = unknown>(url: string, params?: Params, ignored?: unknown): Pending<T>
+  /** A request of the same shape that a screen issues itself. */
+  request<T = unknown>(req: RawRequest): Pending<T>
+  /** The one upload convention: one file part named "file", bearer header, reply parsed as JSON. */
+  uploadImage(url: string, file: PickedFile): Promise<string | null>
+  bearer(): string
+}
+
+export function createRequests(platform: Platform, store: LocalStore): Requests {
+  // Read at call time: a token stored by login is used by the very next call.
+  const bearer = () => 'Bearer ' + store.text(Keys.token)
+
+  function request<T>(req: RawRequest): Pending<T> {
+    const headers: Record<string, string> = {}
+    if (req.bearer) headers.Authorization = bearer()
+    let url = req.url
+    let body: string | undefined
+    if (req.method === 'GET') {
+      url = withQuery(url, req.params)
+      if (req.formHeaderOnGet || req.contentType === 'form') headers['content-type'] = FORM
+    } else if (req.contentType === 'form') {
+      headers['content-type'] = FORM
+      body = encodeForm(req.params)
+    } else {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(req.params ?? {})
+    }
+    return platform
+      .http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      .then((res: HttpResponse) => ({ statusCode: res.statusCode, data: envelopeOf(res.data) as ApiEnvelope<T> }))
+  }
+
+  const auth = (mode: AuthMode) => mode === 'header'
+
+  return {
+    getdata: (url, params, mode) => request({ method: 'GET', url, params, bearer: auth(mode) }),
+    getjson: (url, params, mode) => request({ method: 'GET', url, params, bearer: auth(mode) }),
+    postdata: (url, params, mode) => request({ method: 'POST', url, params, bearer: auth(mode) }),
+    postjson: (url, params, mode) => request({ method: 'POST', url, params, bearer: auth(mode) }),
+    get: (url, params) => request({ method: 'GET', url, params, bearer: true }),
+    getf: (url, params) => request({ method: 'GET', url, params, bearer: true, formHeaderOnGet: true }),
+    putf: (url, params) => request({ method: 'PUT', url, params, bearer: true, contentType: 'form' }),
+    putjson: (url, params) => request({ method: 'PUT', url, params, bearer: true }),
+    request,
+    bearer,
+    async uploadImage(url, file) {
+      const res = await platform.upload({
+        url,
+        headers: { Authorization: bearer() },
+        file,
+        fieldName: 'file',
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      try {
+        const body = JSON.parse(res.text) as ApiEnvelope<{ url?: unknown }>
+        // The reply's code is not examined: a URL is the success.
+        const got = body?.data?.url
+        return typeof got === 'string' && got !== '' ? got : null
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+type Op = (params?: Params) => Pending
+
+/** The ready-made operations offered with the catalogue. */
+export interface ReadyOps {
+  storeStatistics: Op
+  firstnotice: Op
+  storedianzan: Op
+  pingdianzan: Op
+  storepinglun: Op
+  addpinglun: Op
+  htmladdress: Op
+  getsharecode: Op
+  storemoney: Op
+  storezijinmingxi: Op
+  submitwithdrawal: Op
+  zuidimoney: Op
+  biliUrl: Op
+  storepinglist: Op
+  searchtuanlei: Op
+  dianyiorderlist: Op
+  diantuiorderlist: Op
+  yuallorderlist: Op
+  yudaiorderlist: Op
+  yushiorderlist: Op
+  yuyiorderlist: Op
+  yutuiorderlist: Op
+  tuandaiorderlist: Op
+  tuanshouorderlist: Op
+  tuanyiorderlist: Op
+  tuantuiorderlist: Op
+  pindaiorderlist: Op
+  pinshouorderlist: Op
+  pinyiorderlist: Op
+  pintuiorderlist: Op
+  pintuihuo: Op
+  pinshouhuo: Op
+  kuaidilist: Op
+  wuliulist: Op
+  fuwuyinsi: Op
+}
+
+type Helper = 'get' | 'getf' | 'putf' | 'putjson' | 'getjson' | 'getjsonAuth' | 'postjsonAuth'
+type ParamRule = 'none' | 'pass' | 'empty'
+
+const READY: Record<keyof ReadyOps, [Helper, string, ParamRule]> = {
+  storeStatistics: ['get', '/total/storeTotal/turnover', 'none'],
+  firstnotice: ['getjson', '/system/info/findSysInfo', 'none'],
+  storedianzan: ['putjson', '/store/snstracelog/operationSnsLog', 'pass'],
+  pingdianzan: ['putf', '/store/snscomment/updateStraceCool', 'pass'],
+  storepinglun: ['getjsonAuth', '/store/snscomment/list', 'pass'],
+  addpinglun: ['postjsonAuth', '/store/snscomment', 'pass'],
+  htmladdress: ['getjsonAuth', '/member/share/mem', 'empty'],
+  getsharecode: ['getjsonAuth', '/member/share/getShareCode', 'empty'],
+  storemoney: ['get', '/order/withdrawal/myWithdrawal', 'none'],
+  storezijinmingxi: ['getf', '/order/withdrawal/recordlist', 'pass'],
+  submitwithdrawal: ['putf', '/order/withdrawal/applyWithdrawal', 'pass'],
+  zuidimoney: ['get', '/order/withdrawal/getWithAppPoundage', 'none'],
+  biliUrl: ['get', '/order/withdrawal/getStoreWithdrawalrate', 'none'],
+  storepinglist: ['getf', '/store/comstore/list', 'pass'],
+  searchtuanlei: ['get', '/member/group/list', 'pass'],
+  dianyiorderlist: ['get', '/order/storeorder/roomoverlist', 'pass'],
+  diantuiorderlist: ['get', '/order/storeorder/roomrefundlist', 'pass'],
+  yuallorderlist: ['get', '/order/reservation/storelist', 'pass'],
+  yudaiorderlist: ['get', '/order/storeorder/otherpaylist', 'pass'],
+  yushiorderlist: ['get', '/order/storeorder/othernotuselist', 'pass'],
+  yuyiorderlist: ['get', '/order/storeorder/otheroverlist', 'pass'],
+  yutuiorderlist: ['get', '/order/storeorder/otherrefundlist', 'pass'],
+  tuandaiorderlist: ['get', '/order/storeorder/groupctlist', 'pass'],
+  tuanshouorderlist: ['get', '/order/storeorder/groupsendlist', 'pass'],
+  tuanyiorderlist: ['get', '/order/storeorder/groupoverlist', 'pass'],
+  tuantuiorderlist: ['get', '/order/storeorder/grouprefundlist', 'pass'],
+  pindaiorderlist: ['get', '/order/storeorder/spellctlist', 'pass'],
+  pinshouorderlist: ['get', '/order/storeorder/spellsendlist', 'pass'],
+  pinyiorderlist: ['get', '/order/storeorder/spelloverlist', 'pass'],
+  pintuiorderlist: ['get', '/order/storeorder/spellrefundlist', 'pass'],
+  pintuihuo: ['putf', '/order/storeorder/agreeSpellRefund', 'pass'],
+  pinshouhuo: ['putf', '/order/storeorder/recSpellRefund', 'pass'],
+  kuaidilist: ['get', '/store/kdcompany/list', 'none'],
+  wuliulist: ['get', '/store/kdtemplate/list', 'none'],
+  fuwuyinsi: ['getjson', '/system/server/findContent', 'empty'],
+}
+
+/** Paths of the ready-made operations, for the drift test against the local platform. */
+export const READY_PATHS: string[] = Object.values(READY).map(([, path]) => path)
+
+export type SiteUrl = Readonly<Record<Exclude<EndpointKey, 'firstnotice' | 'searchtuanlei'>, string>> &
+  Readonly<ReadyOps>
+
+export function buildSiteUrl(apiBaseUrl: string, requests: Requests): SiteUrl {
+  const urls: Record<string, unknown> = {}
+  for (const [key, path] of Object.entries(ENDPOINT_PATHS)) urls[key] = apiBaseUrl + path
+  for (const [name, [helper, path, rule]] of Object.entries(READY)) {
+    const url = apiBaseUrl + path
+    urls[name] = (params?: Params) => {
+      const p = rule === 'none' ? undefined : rule === 'empty' ? {} : params
+      switch (helper) {
+        case 'getjsonAuth':
+          return requests.getjson(url, p, 'header')
+        case 'postjsonAuth':
+          return requests.postjson(url, p, 'header')
+        case 'getjson':
+          return requests.getjson(url, p)
+        default:
+          return requests[helper](url, p)
+      }
+    }
+  }
+  return Object.freeze(urls) as SiteUrl
+}

@@ -1,0 +1,30 @@
+import type { Platform } from '../platform/types'
+import { buildSiteUrl, createRequests } from './api'
+import { AppEventBus } from './events'
+import { ImClient } from './im'
+import { Navigator, type ScreenLoader } from './navigator'
+import type { AppContext } from './screen'
+import type { AppSettings } from './settings'
+import { LocalStore } from './store'
+
+/** Wires the core around a platform: the same code runs in the browser and in tests. */
+export function createContext(platform: Platform, settings: AppSettings, loader: ScreenLoader): AppContext {
+  const store = new LocalStore(platform.kv)
+  const api = createRequests(platform, store)
+  const nav = new Navigator(loader)
+  const bus = new AppEventBus()
+  const ctx = {
+    settings,
+    platform,
+    api,
+    siteUrl: buildSiteUrl(settings.apiBaseUrl, api),
+    socketUrl: settings.socketUrl,
+    store,
+    nav,
+    bus,
+    ui: platform.ui,
+  } as AppContext
+  ctx.im = new ImClient(ctx)
+  nav.attach(ctx)
+  return ctx
+}

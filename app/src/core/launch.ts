@@ -1,0 +1,199 @@
+import type { ApiEnvelope, ApiResponse } from './api'
+import type { AppContext } from './screen'
+import { Routes } from './screens'
+import { STARTUP_PATHS } from './endpoints'
+import { Keys } from './store'
+
+export const HOURLY_REFRESH_MS = 3600000
+/** How long the splash may wait for a first screen when the platform does not answer. */
+export const SPLASH_WATCHDOG_MS = 15000
+export const DOWNLOAD_WATCHDOG_MS = 60000
+
+/** The store's review state as the state endpoint answers it. */
+export interface StoreState {
+  storeState?: number
+  storeFirst?: number
+}
+
+export type RoutingVariant = 'startup' | 'login' | 'firstPassword' | 'onboarding'
+
+type Op = 'replace' | 'resetTo' | 'push' | 'showTab' | 'none'
+type Case = 'noStore' | 'rejected' | 'approvedFirst' | 'approved' | 'reviewing'
+
+const TABLE: Record<Case, { route: string; ops: Record<RoutingVariant, Op> }> = {
+  noStore: {
+    route: Routes.onboarding,
+    ops: { startup: 'replace', login: 'replace', firstPassword: 'resetTo', onboarding: 'none' },
+  },
+  rejected: {
+    route: Routes.examineNo,
+    ops: { startup: 'resetTo', login: 'push', firstPassword: 'resetTo', onboarding: 'none' },
+  },
+  approvedFirst: {
+    route: Routes.examineYes,
+    ops: { startup: 'resetTo', login: 'replace', firstPassword: 'showTab', onboarding: 'none' },
+  },
+  approved: {
+    route: Routes.home,
+    ops: { startup: 'showTab', login: 'showTab', firstPassword: 'showTab', onboarding: 'none' },
+  },
+  reviewing: {
+    route: Routes.examineIn,
+    ops: { startup: 'resetTo', login: 'push', firstPassword: 'resetTo', onboarding: 'replace' },
+  },
+}
+
+/** Which line of the routing table a state reply falls on; null for a reply outside it. */
+export function stateCase(body: ApiEnvelope<StoreState>): Case | null {
+  if (body.code === 500) return 'noStore'
+  const data = body.data
+  if (typeof data !== 'object' || data === null) return null
+  switch (data.storeState) {
+    case 0:
+      return 'rejected'
+    case 1:
+      return data.storeFirst === 1 ? 'approvedFirst' : 'approved'
+    case 2:
+      return 'reviewing'
+    default:
+      return null
+  }
+}
+
+export interface RoutingResult {
+  op: Op
+  route: string
+  /** Resolves true when the navigation succeeded. */
+  done: Promise<boolean>
+}
+
+/** The store-state routing shared by start-up, login, first password and onboarding. */
+export function routeByState(
+  ctx: AppContext,
+  body: ApiEnvelope<StoreState>,
+  variant: RoutingVariant,
+): RoutingResult | null {
+  const c = stateCase(body)
+  if (!c) return null
+  const { route, ops } = TABLE[c]
+  const op = ops[variant]
+  if (op === 'none') return null
+  const done = op === 'showTab' ? ctx.nav.showTab(route) : ctx.nav[op](route)
+  return { op, route, done }
+}
+
+/** Orders dotted version names by their numbers ("1.0.13" after "1.0.9"). */
+export function versionAfter(candidate: string, installed: string): boolean {
+  const a = candidate.split('.').map((p) => parseInt(p, 10))
+  const b = installed.split('.').map((p) => parseInt(p, 10))
+  if (a.some(Number.isNaN) || b.some(Number.isNaN)) return candidate > installed
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0
+    const y = b[i] ?? 0
+    if (x !== y) return x > y
+  }
+  return false
+}
+
+function tokenField(data: unknown, name: string): string | null {
+  if (typeof data !== 'object' || data === null) return null
+  const v = (data as Record<string, unknown>)[name]
+  return typeof v === 'string' && v !== '' ? v : null
+}
+
+/** The application's launch hook: renewal, version check and the hourly refresh, in one pass. */
+export function launch(ctx: AppContext): void {
+  const { platform, store, api, nav } = ctx
+  const base = ctx.settings.apiBaseUrl
+  let splashOpen = true
+  let watchdog: unknown = null
+  const closeSplash = () => {
+    if (!splashOpen) return
+    splashOpen = false
+    platform.timers.clearTimeout(watchdog)
+    platform.closeSplash()
+  }
+  // With no answer from the platform the splash still goes, over the entry screen;
+  // the stored login is kept so the next launch tries again.
+  watchdog = platform.timers.setTimeout(() => {
+    if (!splashOpen) return
+    closeSplash()
+    ctx.ui.toast({ title: '网络连接失败，请检查网络后重试', icon: 'none', duration: 3000 })
+  }, SPLASH_WATCHDOG_MS)
+
+  const toLogin = (closeOnFailure: boolean) => {
+    void nav.resetTo(Routes.login).then((ok) => {
+      if (ok || closeOnFailure) closeSplash()
+    })
+  }
+
+  // 1. Login renewal.
+  if (store.text(Keys.token) === '') {
+    toLogin(false)
+  } else {
+    void api
+      .request<{ access_token?: string; refresh_token?: string }>({
+        method: 'POST',
+        url: base + STARTUP_PATHS.refresh1,
+        params: { refreshToken: store.text(Keys.refreshToken) },
+        bearer: true,
+        contentType: 'form',
+      })
+      .then((res) => {
+        const access = tokenField(res.data.data, 'access_token')
+        const refresh = tokenField(res.data.data, 'refresh_token')
+        if (res.data.code !== 200 || !access || !refresh) {
+          store.remove(Keys.token)
+          store.remove(Keys.refreshToken)
+          toLogin(true)
+          return
+        }
+        store.set(Keys.token, access)
+        store.set(Keys.refreshToken, refresh)
+        void api.get<StoreState>(base + STARTUP_PATHS.state).then((state: ApiResponse<StoreState>) => {
+          const routed = routeByState(ctx, state.data, 'startup')
+          if (!routed) {
+            // A state outside the table: the entry screen stays, under no splash.
+            closeSplash()
+            return
+          }
+          void routed.done.then((ok) => {
+            if (ok || routed.op === 'showTab') closeSplash()
+          })
+        })
+        ctx.im.start()
+      })
+  }
+
+  // 2. Version check.
+  void api.getdata<{ version?: unknown; url?: unknown }>(base + STARTUP_PATHS.version).then((res) => {
+    const data = res.data.data
+    const version = data?.version
+    if (typeof version !== 'string' || !versionAfter(version, platform.update.versionName)) return
+    void ctx.ui.confirm({ title: '提示', content: '发现新版本，是否升级？' }).then((ok) => {
+      if (!ok) return
+      ctx.ui.showLoading('更新中……')
+      let settled = false
+      const giveUp = platform.timers.setTimeout(() => {
+        if (settled) return
+        settled = true
+        ctx.ui.hideLoading()
+      }, DOWNLOAD_WATCHDOG_MS)
+      void platform.update.download(String(data?.url ?? ''), DOWNLOAD_WATCHDOG_MS).then((dl) => {
+        if (settled) return
+        settled = true
+        platform.timers.clearTimeout(giveUp)
+        ctx.ui.hideLoading()
+        if (dl.statusCode !== 200) return
+        void platform.update.install(dl.file, true).then((installed) => {
+          if (installed) platform.update.restart()
+        })
+      })
+    })
+  })
+
+  // 3. Hourly refresh, for the whole process; its reply is not used.
+  platform.timers.setInterval(() => {
+    void api.request({ method: 'POST', url: base + STARTUP_PATHS.refresh, params: {}, bearer: true })
+  }, HOURLY_REFRESH_MS)
+}

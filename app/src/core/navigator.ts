@@ -1,0 +1,260 @@
+import { markRaw, reactive, shallowReactive } from 'vue'
+import type { AppContext, Query, Screen, ScreenClass } from './screen'
+import { screenDef, type ScreenDef } from './screens'
+
+/** What the loader finds for a route: the controller and, in the app, its view. */
+export interface ScreenModule {
+  Controller: ScreenClass
+  view?: unknown
+}
+
+/** Null when the route has no screen in this build. */
+export type ScreenLoader = (route: string) => Promise<ScreenModule | null>
+
+export interface ScreenEntry {
+  id: number
+  def: ScreenDef
+  query: Query
+  screen: Screen
+  view: unknown
+  title: string
+  /** The pull-down indicator is showing. */
+  refreshing: boolean
+}
+
+export type Transition = 'slide' | 'zoom' | 'none'
+
+export interface NavView {
+  /** The five tab screens once created, in creation order. */
+  tabs: ScreenEntry[]
+  currentTab: string | null
+  /** Non-tab screens above the tab layer, bottom first. */
+  stack: ScreenEntry[]
+  /** True when the bottom of the stack has no tab layer below it (after a reset). */
+  rooted: boolean
+  transition: Transition
+}
+
+function normalise(route: string): string {
+  return route.replace(/^\/+/, '').split('?')[0]
+}
+
+function toQuery(query: Record<string, unknown> | undefined): Query {
+  const out: Query = {}
+  if (!query) return out
+  for (const [k, v] of Object.entries(query)) out[k] = v === undefined || v === null ? '' : String(v)
+  return out
+}
+
+/**
+ * The screen stack. Tab screens are created once and live for the whole
+ * process; every navigation resolves true after the new screen's load and show
+ * hooks ran, or false when the route cannot be opened.
+ */
+export class Navigator {
+  readonly view: NavView = reactive({
+    tabs: [],
+    currentTab: null,
+    stack: [],
+    rooted: false,
+    transition: 'none',
+  }) as NavView
+  private nextId = 1
+  private ctx: AppContext | null = null
+  /** Called when the app should leave (system back on a root screen). */
+  onExit: () => void = () => {}
+
+  /** Navigations take effect in the order they were asked for, even when a screen loads slowly. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly loader: ScreenLoader) {}
+
+  private serial(op: () => Promise<boolean>): Promise<boolean> {
+    const run = this.queue.then(op, op)
+    this.queue = run.catch(() => false)
+    return run
+  }
+
+  attach(ctx: AppContext): void {
+    this.ctx = ctx
+  }
+
+  /** The screen at the top: the top of the stack, else the current tab. */
+  current(): ScreenEntry | null {
+    const { stack } = this.view
+    if (stack.length) return stack[stack.length - 1]
+    return this.tabEntry(this.view.currentTab)
+  }
+
+  currentRoute(): string | null {
+    return this.current()?.def.route ?? null
+  }
+
+  push(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    return this.serial(() => this.doPush(route, query))
+  }
+
+  private async doPush(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    const entry = await this.create(route, query, false)
+    if (!entry) return false
+    this.current()?.screen.onHide?.()
+    this.view.transition = entry.def.zoom ? 'zoom' : 'slide'
+    this.view.stack.push(entry)
+    this.enter(entry)
+    return true
+  }
+
+  replace(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    return this.serial(() => this.doReplace(route, query))
+  }
+
+  private async doReplace(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    const entry = await this.create(route, query, false)
+    if (!entry) return false
+    const { stack } = this.view
+    if (stack.length) {
+      const old = stack.pop()!
+      this.close(old)
+    } else {
+      // Replacing a tab screen: the tab stays alive below, but cannot be gone back to.
+      this.current()?.screen.onHide?.()
+      this.view.rooted = true
+    }
+    this.view.transition = 'none'
+    stack.push(entry)
+    this.enter(entry)
+    return true
+  }
+
+  resetTo(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    return this.serial(() => this.doResetTo(route, query))
+  }
+
+  private async doResetTo(route: string, query?: Record<string, unknown>): Promise<boolean> {
+    const def = screenDef(normalise(route))
+    if (def?.tab) return this.doShowTab(def.route)
+    const entry = await this.create(route, query, false)
+    if (!entry) return false
+    const tabShowing = this.view.stack.length === 0
+    this.closeAll()
+    if (tabShowing) this.tabEntry(this.view.currentTab)?.screen.onHide?.()
+    this.view.rooted = true
+    this.view.transition = 'none'
+    this.view.stack.push(entry)
+    this.enter(entry)
+    return true
+  }
+
+  showTab(route: string): Promise<boolean> {
+    return this.serial(() => this.doShowTab(route))
+  }
+
+  private async doShowTab(route: string): Promise<boolean> {
+    const r = normalise(route)
+    const def = screenDef(r)
+    if (!def?.tab) return false
+    let tab = this.tabEntry(r)
+    if (!tab) {
+      const created = await this.create(r, undefined, true)
+      if (!created) return false
+      tab = created
+    }
+    const tabShowing = this.view.stack.length === 0
+    const wasVisible = tabShowing && this.view.currentTab === r
+    this.closeAll()
+    if (tabShowing && !wasVisible) this.tabEntry(this.view.currentTab)?.screen.onHide?.()
+    const isNew = !this.view.tabs.includes(tab)
+    if (isNew) this.view.tabs.push(tab)
+    this.view.currentTab = r
+    this.view.rooted = false
+    this.view.transition = 'none'
+    if (isNew) this.enter(tab)
+    else if (!wasVisible) tab.screen.onShow?.()
+    return true
+  }
+
+  /** Closes the top screen. On a root screen it leaves the app. */
+  back(): void {
+    const { stack } = this.view
+    if (stack.length === 0 || (stack.length === 1 && this.view.rooted)) {
+      this.onExit()
+      return
+    }
+    const top = stack.pop()!
+    this.view.transition = top.def.zoom ? 'zoom' : 'slide'
+    this.close(top)
+    this.current()?.screen.onShow?.()
+  }
+
+  /** The system back button: the screen may keep itself. */
+  systemBack(): void {
+    const top = this.current()
+    if (top?.screen.onBackPress?.()) return
+    this.back()
+  }
+
+  /** Each screen with pull-down ends the indicator itself. */
+  stopPullDownRefresh(screen?: Screen): void {
+    const all = [...this.view.tabs, ...this.view.stack]
+    const entry = screen ? all.find((e) => e.screen === screen) : this.current()
+    if (entry) entry.refreshing = false
+  }
+
+  /** The shell reports a pull: the indicator shows until the screen stops it. */
+  pullDown(entry: ScreenEntry): void {
+    entry.refreshing = true
+    entry.screen.onPullDownRefresh?.()
+  }
+
+  setTitle(text: string): void {
+    const top = this.current()
+    if (top) top.title = text
+  }
+
+  private tabEntry(route: string | null): ScreenEntry | null {
+    if (!route) return null
+    return this.view.tabs.find((t) => t.def.route === route) ?? null
+  }
+
+  private async create(route: string, query: Record<string, unknown> | undefined, asTab: boolean) {
+    const ctx = this.ctx
+    if (!ctx) return null
+    const r = normalise(route)
+    const def = screenDef(r)
+    if (!def || Boolean(def.tab) !== asTab) return null
+    let mod: ScreenModule | null = null
+    try {
+      mod = await this.loader(r)
+    } catch (err) {
+      ctx.platform.log('screen failed to load', r, String(err))
+      return null
+    }
+    if (!mod) return null
+    const screen = markRaw(new mod.Controller(ctx, def))
+    const entry = shallowReactive({
+      id: this.nextId++,
+      def,
+      query: toQuery(query),
+      screen,
+      view: mod.view ? markRaw(mod.view as object) : null,
+      title: def.title,
+      refreshing: false,
+    }) as ScreenEntry
+    return entry
+  }
+
+  private enter(entry: ScreenEntry): void {
+    entry.screen.onLoad?.(entry.query)
+    entry.screen.onShow?.()
+  }
+
+  private close(entry: ScreenEntry): void {
+    entry.screen.onUnload?.()
+    entry.screen.dispose()
+  }
+
+  private closeAll(): void {
+    const { stack } = this.view
+    while (stack.length) this.close(stack.pop()!)
+  }
+}

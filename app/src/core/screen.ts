@@ -1,0 +1,122 @@
+import type { Platform, Ui } from '../platform/types'
+import type { Requests, SiteUrl } from './api'
+import type { AppEventBus } from './events'
+import { ScopedBus } from './events'
+import type { ImClient } from './im'
+import type { Navigator } from './navigator'
+import type { ScreenDef } from './screens'
+import type { AppSettings } from './settings'
+import type { LocalStore } from './store'
+
+export type Query = Record<string, string>
+
+/** Everything a screen may reach; tests build it around the platform fake. */
+export interface AppContext {
+  settings: AppSettings
+  platform: Platform
+  api: Requests
+  siteUrl: SiteUrl
+  socketUrl: string
+  store: LocalStore
+  nav: Navigator
+  bus: AppEventBus
+  ui: Ui
+  im: ImClient
+}
+
+/**
+ * A screen controller: state fields, hooks and actions. The view renders
+ * `state` and calls actions; it holds no logic of its own.
+ */
+export abstract class Screen {
+  readonly bus: ScopedBus
+  private readonly timers = new Set<{ handle: unknown; repeat: boolean }>()
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly def: ScreenDef,
+  ) {
+    this.bus = new ScopedBus(ctx.bus, this)
+  }
+
+  get api(): Requests {
+    return this.ctx.api
+  }
+  get siteUrl(): SiteUrl {
+    return this.ctx.siteUrl
+  }
+  get store(): LocalStore {
+    return this.ctx.store
+  }
+  get nav(): Navigator {
+    return this.ctx.nav
+  }
+  get ui(): Ui {
+    return this.ctx.ui
+  }
+  get platform(): Platform {
+    return this.ctx.platform
+  }
+
+  /** Full URL of a picture on the image server. */
+  image(path: string): string {
+    return this.ctx.settings.imageBaseUrl + path
+  }
+
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  /** Return true to keep the screen (the back was handled). */
+  onBackPress?(): boolean
+  onNavigationBarButtonTap?(index: number): void
+
+  protected stopPullDownRefresh(): void {
+    this.ctx.nav.stopPullDownRefresh(this)
+  }
+
+  /** A one-shot timer that dies with the screen. */
+  protected later(fn: () => void, ms: number): unknown {
+    const t = this.ctx.platform.timers
+    const entry = { handle: null as unknown, repeat: false }
+    entry.handle = t.setTimeout(() => {
+      this.timers.delete(entry)
+      fn()
+    }, ms)
+    this.timers.add(entry)
+    return entry.handle
+  }
+
+  /** A repeating timer that dies with the screen. */
+  protected every(fn: () => void, ms: number): unknown {
+    const entry = { handle: this.ctx.platform.timers.setInterval(fn, ms), repeat: true }
+    this.timers.add(entry)
+    return entry.handle
+  }
+
+  protected stopTimer(handle: unknown): void {
+    const t = this.ctx.platform.timers
+    for (const entry of this.timers) {
+      if (entry.handle !== handle) continue
+      if (entry.repeat) t.clearInterval(handle)
+      else t.clearTimeout(handle)
+      this.timers.delete(entry)
+    }
+  }
+
+  /** Called by the Navigator after onUnload. */
+  dispose(): void {
+    const t = this.ctx.platform.timers
+    for (const entry of this.timers) {
+      if (entry.repeat) t.clearInterval(entry.handle)
+      else t.clearTimeout(entry.handle)
+    }
+    this.timers.clear()
+    this.ctx.bus.dropOwner(this)
+  }
+}
+
+export type ScreenClass = new (ctx: AppContext, def: ScreenDef) => Screen

@@ -1,0 +1,44 @@
+import type { KeyValueStore, StoredValue } from '../platform/types'
+
+/** Every persistent key the app uses; nothing else is written to the device. */
+export const Keys = {
+  token: 'token',
+  refreshToken: 'refreshtoken',
+  imToken: 'liaotiantoken',
+  storeImId: 'storeimid',
+  storeName: 'store_name',
+  userImg: 'user_img',
+  userName: 'user_name',
+  storeId: 'storeid',
+  cgId: 'cgid',
+  ping: 'ping',
+  change: 'change',
+  searchShop: 'searchShop',
+} as const
+
+export type StoreKey = (typeof Keys)[keyof typeof Keys]
+
+/** The device's key-value store; values keep their type, and a key never written reads as "". */
+export class LocalStore {
+  constructor(private readonly kv: KeyValueStore) {}
+
+  get(key: StoreKey): StoredValue {
+    const value = this.kv.get(key)
+    return value === undefined ? '' : value
+  }
+
+  /** The value as text ("" when never written). */
+  text(key: StoreKey): string {
+    const value = this.get(key)
+    if (value === null) return ''
+    return typeof value === 'object' ? JSON.stringify(value) : String(value)
+  }
+
+  set(key: StoreKey, value: StoredValue): void {
+    this.kv.set(key, value)
+  }
+
+  remove(key: StoreKey): void {
+    this.kv.remove(key)
+  }
+}

@@ -1,0 +1,54 @@
+import { createApp, h, reactive } from 'vue'
+import { createContext } from './core/context'
+import { launch } from './core/launch'
+import { ENTRY_ROUTE } from './core/screens'
+import { parseSettings } from './core/settings'
+import { createWebPlatform } from './platform/web'
+import { installBackButton, registerServiceWorker } from './platform/web/browser'
+import SettingsError from './shell/SettingsError.vue'
+import Shell from './shell/Shell.vue'
+import { loadScreen } from './shell/loader'
+
+
+async function readSettings(): Promise<unknown> {
+  try {
+    const res = await fetch('./settings.json', { cache: 'no-store' })
+    if (!res.ok) return { __problem: `settings.json 无法读取（HTTP ${res.status}）` }
+    return await res.json()
+  } catch {
+    return { __problem: 'settings.json 无法读取或不是有效的 JSON' }
+  }
+}
+
+async function start() {
+  const raw = await readSettings()
+  const parsed =
+    typeof raw === 'object' && raw !== null && '__problem' in raw
+      ? { ok: false as const, problems: [String((raw as { __problem: string }).__problem)] }
+      : parseSettings(raw)
+  if (!parsed.ok) {
+    createApp({ render: () => h(SettingsError, { problems: parsed.problems }) }).mount('#app')
+    return
+  }
+  const settings = parsed.settings
+  const ui = reactive({ splash: true })
+  const platform = createWebPlatform({
+    versionName: __APP_VERSION__,
+    geocoderBaseUrl: () => settings.geocoderBaseUrl,
+    mapKey: () => settings.mapKey,
+    onSplashClose: () => {
+      ui.splash = false
+    },
+  })
+  const ctx = createContext(platform, settings, loadScreen)
+  createApp({
+    render: () => h(Shell, { nav: ctx.nav, splash: ui.splash, statusBar: platform.statusBarHeight() }),
+  }).mount('#app')
+  installBackButton(() => ctx.nav.systemBack())
+  registerServiceWorker()
+  // The process starts on the entry screen under the splash; launch then routes.
+  void ctx.nav.showTab(ENTRY_ROUTE)
+  launch(ctx)
+}
+
+void start()

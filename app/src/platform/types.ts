@@ -1,0 +1,159 @@
+// Every facility the app takes from the device. core/ and pages/ reach the
+// outside world only through this interface; platform/web implements it for
+// browsers and app/test/fake-platform.ts for controller tests.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** Already encoded body (JSON text or form text); absent for GET. */
+  body?: string
+  timeoutMs: number
+}
+
+/** `data` is the parsed JSON body, or the raw text when the body is not JSON. */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+/** A picked picture, opaque to core and screens; only the platform reads its bytes. */
+export interface PickedFile {
+  name: string
+  /** A URL the view can show while the file is local (object URL on the web). */
+  previewUrl: string
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  file: PickedFile
+  fieldName: string
+  timeoutMs: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body as text: the caller parses it. */
+  text: string
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** Platform handle of the downloaded file, handed back to install or save. */
+  file: unknown
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onError(): void
+  onMessage(text: string): void
+  onClose(): void
+}
+
+export interface SocketHandle {
+  /** Dropped without report when the connection is not open. */
+  send(text: string): void
+  close(): void
+}
+
+export type StoredValue = string | number | boolean | null | object
+
+export interface KeyValueStore {
+  get(key: string): StoredValue | undefined
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+export type ToastIcon = 'success' | 'none' | 'loading' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; 1500 when absent */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  showCancel?: boolean
+}
+
+export interface PlacePick {
+  address: string
+  name: string
+  latitude: number
+  longitude: number
+}
+
+export interface BluetoothDevice {
+  deviceId: string
+  name: string
+}
+
+export type BluetoothResult =
+  | { ok: true; devices: BluetoothDevice[] }
+  | { ok: false; reason: 'unavailable' | 'denied' | 'failed' }
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  showLoading(title: string): void
+  hideLoading(): void
+  previewImage(urls: string[], current: number): void
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  now(): number
+}
+
+export interface SelfUpdate {
+  /** Name of the installed version. */
+  versionName: string
+  download(url: string, timeoutMs: number): Promise<DownloadResponse>
+  /** Resolves true when the installer reports completion. */
+  install(file: unknown, force: boolean): Promise<boolean>
+  restart(): void
+}
+
+export interface Platform {
+  /** Resolves with any HTTP response; never settles when none arrives. */
+  http(request: HttpRequest): Promise<HttpResponse>
+  /** Resolves with any HTTP response; never settles when none arrives. */
+  upload(request: UploadRequest): Promise<UploadResponse>
+  openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number): SocketHandle
+  kv: KeyValueStore
+  ui: Ui
+  timers: Timers
+  update: SelfUpdate
+  /** One image from camera or album; null when cancelled. */
+  pickImage(): Promise<PickedFile | null>
+  pickLocation(): Promise<PlacePick | null>
+  dial(phoneNumber: string): void
+  /** Resolves true when the text reached the clipboard. */
+  copy(text: string): Promise<boolean>
+  openUrl(url: string): void
+  /** Resolves 'shared', 'copied' (fallback) or 'cancelled'. */
+  share(options: { title: string; text?: string; url: string }): Promise<'shared' | 'copied' | 'cancelled'>
+  /** Hands one text to text-to-speech; the platform queues texts in order. */
+  speak(text: string): void
+  /** False when the device cannot speak yet (no speech, or blocked until a gesture). */
+  canSpeak(): boolean
+  bluetoothDiscover(): Promise<BluetoothResult>
+  saveImage(url: string, fileName: string): Promise<boolean>
+  closeSplash(): void
+  statusBarHeight(): number
+  /** Developer console only: free text, never a secret. */
+  log(...parts: unknown[]): void
+}

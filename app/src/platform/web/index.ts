@@ -1,0 +1,329 @@
+// The browser implementation of the platform. This folder is the only place
+// that touches window, document and the browser's APIs.
+import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type {
+  BluetoothResult,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  PickedFile,
+  PlacePick,
+  Platform,
+  SocketHandle,
+  SocketHandlers,
+  StoredValue,
+  ToastIcon,
+  UploadRequest,
+  UploadResponse,
+} from '../types'
+import { pickPlace } from './place-picker'
+
+const NEVER = new Promise<never>(() => {})
+
+/** Fetch with a time-out; a request that gets no response never settles. */
+async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const abort = new AbortController()
+  const timer = window.setTimeout(() => abort.abort(), timeoutMs)
+  try {
+    return await fetch(url, { ...init, signal: abort.signal })
+  } catch {
+    return NEVER
+  } finally {
+    window.clearTimeout(timer)
+  }
+}
+
+class LocalStorageKv implements KeyValueStore {
+  private readonly prefix = 'heyu:'
+  get(key: string): StoredValue | undefined {
+    const raw = window.localStorage.getItem(this.prefix + key)
+    if (raw === null) return undefined
+    try {
+      // Wrapped so a value keeps its type: a number stays a number.
+      return (JSON.parse(raw) as { v: StoredValue }).v
+    } catch {
+      return undefined
+    }
+  }
+  set(key: string, value: StoredValue): void {
+    window.localStorage.setItem(this.prefix + key, JSON.stringify({ v: value }))
+  }
+  remove(key: string): void {
+    window.localStorage.removeItem(this.prefix + key)
+  }
+}
+
+const TOAST_TYPE: Record<ToastIcon, 'success' | 'text' | 'loading' | 'fail'> = {
+  success: 'success',
+  none: 'text',
+  loading: 'loading',
+  error: 'fail',
+}
+
+const files = new WeakMap<PickedFile, File>()
+
+function pickImageFile(): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.style.display = 'none'
+    input.setAttribute('aria-hidden', 'true')
+    let done = false
+    const finish = (value: PickedFile | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(value)
+    }
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      if (!file) return finish(null)
+      const picked: PickedFile = { name: file.name, previewUrl: URL.createObjectURL(file) }
+      files.set(picked, file)
+      finish(picked)
+    })
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export interface WebPlatformOptions {
+  versionName: string
+  geocoderBaseUrl: () => string
+  mapKey: () => string
+  onSplashClose: () => void
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  return {
+    async http(request: HttpRequest): Promise<HttpResponse> {
+      const res = await fetchOrNever(
+        request.url,
+        { method: request.method, headers: request.headers, body: request.body },
+        request.timeoutMs,
+      )
+      let text: string
+      try {
+        text = await res.text()
+      } catch {
+        return NEVER
+      }
+      let data: unknown = text
+      try {
+        data = JSON.parse(text)
+      } catch {
+        // Not JSON: the caller gets the text.
+      }
+      return { statusCode: res.status, data }
+    },
+
+    async upload(request: UploadRequest): Promise<UploadResponse> {
+      const file = files.get(request.file)
+      if (!file) return NEVER
+      const form = new FormData()
+      form.append(request.fieldName, file, file.name)
+      const res = await fetchOrNever(
+        request.url,
+        { method: 'POST', headers: request.headers, body: form },
+        request.timeoutMs,
+      )
+      const text = await res.text().catch(() => '')
+      return { statusCode: res.status, text }
+    },
+
+    openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number): SocketHandle {
+      const ws = new WebSocket(url)
+      const timer = window.setTimeout(() => {
+        if (ws.readyState === WebSocket.CONNECTING) ws.close()
+      }, connectTimeoutMs)
+      ws.onopen = () => {
+        window.clearTimeout(timer)
+        handlers.onOpen()
+      }
+      ws.onerror = () => handlers.onError()
+      ws.onmessage = (ev) => {
+        if (typeof ev.data === 'string') handlers.onMessage(ev.data)
+      }
+      ws.onclose = () => {
+        window.clearTimeout(timer)
+        handlers.onClose()
+      }
+      return {
+        send(text) {
+          if (ws.readyState === WebSocket.OPEN) ws.send(text)
+        },
+        close() {
+          ws.close()
+        },
+      }
+    },
+
+    kv: new LocalStorageKv(),
+
+    ui: {
+      toast({ title, icon = 'success', duration = 1500 }) {
+        showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word' })
+      },
+      confirm({ title, content, confirmText, cancelText, confirmColor, showCancel = true }) {
+        return showConfirmDialog({
+          title,
+          message: content,
+          confirmButtonText: confirmText ?? '确定',
+          cancelButtonText: cancelText ?? '取消',
+          confirmButtonColor: confirmColor,
+          showCancelButton: showCancel,
+        }).then(
+          () => true,
+          () => false,
+        )
+      },
+      showLoading(title) {
+        showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      },
+      hideLoading() {
+        closeToast()
+      },
+      previewImage(urls, current) {
+        showImagePreview({ images: urls, startPosition: current })
+      },
+    },
+
+    timers: {
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      now: () => Date.now(),
+    },
+
+    update: {
+      versionName: options.versionName,
+      async download(url, timeoutMs): Promise<DownloadResponse> {
+        const res = await fetchOrNever(url, { cache: 'no-store' }, timeoutMs)
+        return { statusCode: res.status, file: url }
+      },
+      async install(): Promise<boolean> {
+        // On the web the package is the new build: the service worker fetches and activates it.
+        if (!('serviceWorker' in navigator)) return true
+        try {
+          const reg = await navigator.serviceWorker.getRegistration()
+          await reg?.update()
+          reg?.waiting?.postMessage('activate')
+          return true
+        } catch {
+          return false
+        }
+      },
+      restart() {
+        window.location.reload()
+      },
+    },
+
+    pickImage: pickImageFile,
+
+    pickLocation(): Promise<PlacePick | null> {
+      return pickPlace(options.geocoderBaseUrl(), options.mapKey())
+    },
+
+    dial(phoneNumber) {
+      window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
+    },
+
+    async copy(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    openUrl(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+
+    async share({ title, text, url }) {
+      if (navigator.share) {
+        try {
+          await navigator.share({ title, text, url })
+          return 'shared'
+        } catch {
+          return 'cancelled'
+        }
+      }
+      try {
+        await navigator.clipboard.writeText(url)
+        showToast({ message: '链接已复制，可粘贴到微信分享', type: 'text' })
+        return 'copied'
+      } catch {
+        return 'cancelled'
+      }
+    },
+
+    speak(text) {
+      if (!('speechSynthesis' in window)) return
+      const u = new SpeechSynthesisUtterance(text)
+      u.lang = 'zh-CN'
+      // Utterances queue in order; the second waits for the first.
+      window.speechSynthesis.speak(u)
+    },
+
+    canSpeak() {
+      if (!('speechSynthesis' in window)) return false
+      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+      return activation ? activation.hasBeenActive : true
+    },
+
+    async bluetoothDiscover(): Promise<BluetoothResult> {
+      const bt = (navigator as Navigator & { bluetooth?: { requestDevice(o: object): Promise<{ id: string; name?: string }> } })
+        .bluetooth
+      if (!bt) return { ok: false, reason: 'unavailable' }
+      try {
+        const d = await bt.requestDevice({ acceptAllDevices: true })
+        return { ok: true, devices: [{ deviceId: d.id, name: d.name ?? '' }] }
+      } catch (err) {
+        return { ok: false, reason: (err as Error).name === 'NotFoundError' ? 'denied' : 'failed' }
+      }
+    },
+
+    async saveImage(url, fileName) {
+      try {
+        const res = await fetch(url)
+        if (!res.ok) return false
+        const blob = await res.blob()
+        const a = document.createElement('a')
+        a.href = URL.createObjectURL(blob)
+        a.download = fileName
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    closeSplash() {
+      options.onSplashClose()
+    },
+
+    statusBarHeight() {
+      const probe = document.createElement('div')
+      probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden'
+      document.body.appendChild(probe)
+      const h = probe.getBoundingClientRect().height
+      probe.remove()
+      return h
+    },
+
+    log(...parts) {
+      console.log(...parts)
+    },
+  }
+}

@@ -1,0 +1,21 @@
+import type { ScreenLoader, ScreenModule } from '../core/navigator'
+import type { ScreenClass } from '../core/screen'
+
+// Each route is its own chunk, fetched when first opened; the login screen
+// ships with the shell because a fresh install opens on it.
+const controllers = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/store/login/login.ts'])
+const views = import.meta.glob<{ default: unknown }>(['../pages/**/*.vue', '!../pages/store/login/login.vue'])
+const eagerControllers = import.meta.glob<{ default: ScreenClass }>('../pages/store/login/login.ts', { eager: true })
+const eagerViews = import.meta.glob<{ default: unknown }>('../pages/store/login/login.vue', { eager: true })
+
+export const loadScreen: ScreenLoader = async (route) => {
+  const key = `../${route}`
+  const eagerC = eagerControllers[key + '.ts']
+  const eagerV = eagerViews[key + '.vue']
+  if (eagerC && eagerV) return { Controller: eagerC.default, view: eagerV.default }
+  const c = controllers[key + '.ts']
+  const v = views[key + '.vue']
+  if (!c || !v) return null
+  const [cm, vm] = await Promise.all([c(), v()])
+  return { Controller: cm.default, view: vm.default } satisfies ScreenModule
+}

@@ -1,0 +1,278 @@
+// The platform fake: records what the app did and lets a test answer requests,
+// dialogs and pickers. Timers are the global ones, so vi.useFakeTimers moves time.
+import type {
+  BluetoothResult,
+  ConfirmOptions,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  PickedFile,
+  PlacePick,
+  Platform,
+  SocketHandle,
+  SocketHandlers,
+  StoredValue,
+  Timers,
+  ToastOptions,
+  Ui,
+  UploadRequest,
+  UploadResponse,
+} from '../src/platform/types'
+
+export interface SentRequest extends HttpRequest {
+  path: string
+  query: Record<string, string>
+  /** Parsed form body, when the body is form-encoded. */
+  form: Record<string, string> | null
+  /** Parsed JSON body, when the body is JSON. */
+  json: unknown
+  replied: boolean
+  reply(body: unknown, statusCode?: number): void
+}
+
+type Answer = unknown | ((req: SentRequest) => unknown)
+
+export class FakeSocket implements SocketHandle {
+  sent: string[] = []
+  closed = false
+  isOpen = false
+  constructor(
+    readonly url: string,
+    readonly handlers: SocketHandlers,
+  ) {}
+  send(text: string): void {
+    if (this.isOpen && !this.closed) this.sent.push(text)
+  }
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.isOpen = false
+  }
+  /** The server side: open the connection. */
+  open(): void {
+    this.isOpen = true
+    this.handlers.onOpen()
+  }
+  receive(text: string): void {
+    this.handlers.onMessage(text)
+  }
+  fail(): void {
+    this.handlers.onError()
+  }
+  /** The server side closes or the network drops. */
+  drop(): void {
+    this.isOpen = false
+    this.closed = true
+    this.handlers.onClose()
+  }
+}
+
+class MemoryKv implements KeyValueStore {
+  readonly map = new Map<string, StoredValue>()
+  get(key: string) {
+    return this.map.get(key)
+  }
+  set(key: string, value: StoredValue) {
+    this.map.set(key, value)
+  }
+  remove(key: string) {
+    this.map.delete(key)
+  }
+}
+
+export interface DialogRecord {
+  options: ConfirmOptions
+  answer(ok: boolean): void
+}
+
+export class FakePlatform implements Platform {
+  requests: SentRequest[] = []
+  uploads: { request: UploadRequest; reply(text: string, statusCode?: number): void }[] = []
+  toasts: ToastOptions[] = []
+  dialogs: DialogRecord[] = []
+  /** Answers given to the next confirm dialogs, in order; an empty queue leaves a dialog open. */
+  confirmAnswers: boolean[] = []
+  loading: string | null = null
+  loadingHistory: string[] = []
+  previews: { urls: string[]; current: number }[] = []
+  sockets: FakeSocket[] = []
+  spoken: string[] = []
+  speechAvailable = true
+  imagePicks: (PickedFile | null)[] = []
+  placePicks: (PlacePick | null)[] = []
+  dialed: string[] = []
+  copied: string[] = []
+  opened: string[] = []
+  shared: { title: string; text?: string; url: string }[] = []
+  saved: string[] = []
+  splashClosed = 0
+  logs: string[] = []
+  bluetooth: BluetoothResult = { ok: false, reason: 'unavailable' }
+  downloads: { url: string; reply(r: DownloadResponse): void }[] = []
+  installs: { file: unknown; force: boolean; done(ok: boolean): void }[] = []
+  restarts = 0
+  readonly kv = new MemoryKv()
+  private auto: { method: string; path: string; answer: Answer; status: number }[] = []
+
+  readonly timers: Timers = {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+  }
+
+  readonly update = {
+    versionName: '1.0.13',
+    download: (url: string) =>
+      new Promise<DownloadResponse>((resolve) => this.downloads.push({ url, reply: resolve })),
+    install: (file: unknown, force: boolean) =>
+      new Promise<boolean>((resolve) => this.installs.push({ file, force, done: resolve })),
+    restart: () => {
+      this.restarts++
+    },
+  }
+
+  readonly ui: Ui = {
+    toast: (options) => {
+      this.toasts.push(options)
+    },
+    confirm: (options) =>
+      new Promise<boolean>((resolve) => {
+        const record = { options, answer: resolve }
+        this.dialogs.push(record)
+        if (this.confirmAnswers.length) resolve(this.confirmAnswers.shift()!)
+      }),
+    showLoading: (title) => {
+      this.loading = title
+      this.loadingHistory.push(title)
+    },
+    hideLoading: () => {
+      this.loading = null
+    },
+    previewImage: (urls, current) => {
+      this.previews.push({ urls, current })
+    },
+  }
+
+  /** Answer every later request of this method and path (path without the base URL). */
+  on(method: string, path: string, answer: Answer, status = 200): this {
+    this.auto.unshift({ method, path, answer, status })
+    return this
+  }
+
+  http(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const url = new URL(request.url)
+      const query: Record<string, string> = {}
+      url.searchParams.forEach((v, k) => (query[k] = v))
+      const ct = request.headers['content-type'] ?? ''
+      let form: Record<string, string> | null = null
+      let json: unknown = undefined
+      if (request.body !== undefined) {
+        if (ct.includes('x-www-form-urlencoded')) {
+          form = {}
+          new URLSearchParams(request.body).forEach((v, k) => (form![k] = v))
+        } else {
+          try {
+            json = JSON.parse(request.body)
+          } catch {
+            json = undefined
+          }
+        }
+      }
+      const sent: SentRequest = {
+        ...request,
+        path: url.pathname,
+        query,
+        form,
+        json,
+        replied: false,
+        reply: (body, statusCode = 200) => {
+          if (sent.replied) throw new Error(`already replied to ${sent.method} ${sent.path}`)
+          sent.replied = true
+          resolve({ statusCode, data: body })
+        },
+      }
+      this.requests.push(sent)
+      const rule = this.auto.find((a) => a.method === request.method && a.path === url.pathname)
+      if (rule) {
+        const body = typeof rule.answer === 'function' ? (rule.answer as (r: SentRequest) => unknown)(sent) : rule.answer
+        sent.reply(body, rule.status)
+      }
+    })
+  }
+
+  /** Requests sent to a path (and method), oldest first. */
+  sent(path: string, method?: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === path && (!method || r.method === method))
+  }
+
+  /** The newest unanswered request to a path; throws when there is none. */
+  pending(path: string, method?: string): SentRequest {
+    const list = this.sent(path, method).filter((r) => !r.replied)
+    if (!list.length) throw new Error(`no pending ${method ?? ''} request to ${path}`)
+    return list[list.length - 1]
+  }
+
+  upload(request: UploadRequest): Promise<UploadResponse> {
+    return new Promise((resolve) => {
+      this.uploads.push({ request, reply: (text, statusCode = 200) => resolve({ statusCode, text }) })
+    })
+  }
+
+  openSocket(url: string, handlers: SocketHandlers): SocketHandle {
+    const socket = new FakeSocket(url, handlers)
+    this.sockets.push(socket)
+    return socket
+  }
+
+  pickImage(): Promise<PickedFile | null> {
+    return Promise.resolve(this.imagePicks.length ? this.imagePicks.shift()! : null)
+  }
+  pickLocation(): Promise<PlacePick | null> {
+    return Promise.resolve(this.placePicks.length ? this.placePicks.shift()! : null)
+  }
+  dial(phoneNumber: string): void {
+    this.dialed.push(phoneNumber)
+  }
+  copy(text: string): Promise<boolean> {
+    this.copied.push(text)
+    return Promise.resolve(true)
+  }
+  openUrl(url: string): void {
+    this.opened.push(url)
+  }
+  share(options: { title: string; text?: string; url: string }) {
+    this.shared.push(options)
+    return Promise.resolve('shared' as const)
+  }
+  speak(text: string): void {
+    this.spoken.push(text)
+  }
+  canSpeak(): boolean {
+    return this.speechAvailable
+  }
+  bluetoothDiscover(): Promise<BluetoothResult> {
+    return Promise.resolve(this.bluetooth)
+  }
+  saveImage(url: string): Promise<boolean> {
+    this.saved.push(url)
+    return Promise.resolve(true)
+  }
+  closeSplash(): void {
+    this.splashClosed++
+  }
+  statusBarHeight(): number {
+    return 20
+  }
+  log(...parts: unknown[]): void {
+    this.logs.push(parts.map(String).join(' '))
+  }
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve()
+}

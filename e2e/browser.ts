@@ -1,0 +1,102 @@
+// Debian's chromium driven by Playwright, against a local platform on a
+// temporary data folder and free ports.
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type Platform } from '../server/src/app'
+import { runCommand } from '../server/src/operator'
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  })
+}
+
+export interface LocalPlatform {
+  platform: Platform
+  url: string
+  dataDir: string
+  /** Runs an operator command as `npm run platform -- …` would. */
+  operator(name: string, flags?: Record<string, string | boolean>, positional?: string[]): Promise<unknown>
+  /** Makes the next calls to a path fail: refused, malformed or never answered. */
+  failNext(path: string, mode: 'refuse' | 'malformed' | 'hang', options?: { times?: number; code?: number; msg?: string }): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function startPlatform(): Promise<LocalPlatform> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'heyu-e2e-'))
+  const platform = await buildServer({ dataDir, testSwitches: true, appDir: resolve('dist'), port: 0, imPort: 0 })
+  await platform.im.listen({ port: 0, host: '127.0.0.1' })
+  platform.ctx.config.imPort = (platform.im.server.address() as AddressInfo).port
+  await platform.api.listen({ port: 0, host: '127.0.0.1' })
+  platform.ctx.config.port = (platform.api.server.address() as AddressInfo).port
+  const url = `http://127.0.0.1:${platform.ctx.config.port}`
+  return {
+    platform,
+    url,
+    dataDir,
+    operator: (name, flags = {}, positional = []) => runCommand(name, { flags, positional }, platform.ctx),
+    async failNext(path, mode, options = {}) {
+      await platform.api.inject({ method: 'POST', url: '/__test/switch', payload: { path, mode, ...options } })
+      await platform.im.inject({ method: 'POST', url: '/__test/switch', payload: { path, mode, ...options } })
+    },
+    async stop() {
+      await platform.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone-sized page in a fresh profile. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Logs a demo account in through the API and stores its tokens as the app would. */
+export async function storeLogin(page: Page, local: LocalPlatform, phone: string): Promise<void> {
+  const { platform } = local
+  const account = platform.ctx.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number }
+  const tokens = platform.ctx.auth.issue(account.id)
+  await page.goto(local.url + '/settings.json')
+  await page.evaluate((t) => {
+    localStorage.setItem('heyu:token', JSON.stringify({ v: t.access_token }))
+    localStorage.setItem('heyu:refreshtoken', JSON.stringify({ v: t.refresh_token }))
+  }, tokens)
+}
+
+/** Runs axe-core on the page and returns the violations worth failing on. */
+export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: number }[]> {
+  const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
+  await page.addScriptTag({ content: source })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o?: object): Promise<{ violations: { id: string; help: string; impact: string; nodes: unknown[] }[] }> } }).axe
+    const r = await axe.run({ resultTypes: ['violations'] })
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.length }))
+  })
+}

@@ -1,0 +1,137 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import { createAuth } from './auth'
+import { markSeeded, migrate, openDb } from './db'
+import { fail } from './envelope'
+import { MODULES } from './modules'
+import { installOperator } from './operator'
+import { installTestSwitches } from './test-switches'
+import type { ModuleContext, ServerConfig } from './types'
+import { join } from 'node:path'
+
+export interface BuildOptions {
+  dataDir: string
+  port?: number
+  imPort?: number
+  mapKey?: string
+  demoPassword?: string
+  testSwitches?: boolean
+  log?: boolean
+  /** The platform clock; tests move it. */
+  now?: () => number
+  /** Serves the built app from this folder. */
+  appDir?: string
+}
+
+export interface Platform {
+  api: FastifyInstance
+  im: FastifyInstance
+  ctx: ModuleContext
+  close(): Promise<void>
+}
+
+export const DEFAULT_MAP_KEY = 'HEYU0-LOCAL-DEMO0-MAPKY-00000-00001'
+
+function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  new URLSearchParams(body).forEach((v, k) => (out[k] = v))
+  return out
+}
+
+/** Shared hooks of both servers: form bodies, cross-origin calls, quiet logs. */
+function common(app: FastifyInstance, config: ServerConfig, label: string): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseForm(String(body)))
+  })
+  // A JSON request with an empty body counts as an empty object.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const t = String(body).trim()
+    if (!t) return done(null, {})
+    try {
+      done(null, JSON.parse(t))
+    } catch {
+      const err = new Error('请求体不是有效的 JSON') as Error & { statusCode: number }
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+  // The app may be served from another origin than the API or the IM server.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (origin) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'origin')
+      reply.header('access-control-allow-headers', 'authorization, content-type')
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      reply.header('access-control-max-age', '600')
+    }
+    if (req.method === 'OPTIONS') return reply.code(204).send()
+  })
+  if (config.log) {
+    // Method, route pattern, status and time only: never query strings or bodies.
+    app.addHook('onResponse', async (req, reply) => {
+      const route = req.routeOptions.url ?? '(no route)'
+      console.log(`${label} ${req.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`)
+    })
+  }
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在', 404)))
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) console.error(`${label} ${req.method} ${req.routeOptions.url ?? ''} failed: ${err.message}`)
+    return reply.code(status).send(fail(status === 500 ? '服务器开小差了，请稍后再试' : err.message, status))
+  })
+}
+
+export async function buildServer(options: BuildOptions): Promise<Platform> {
+  const config: ServerConfig = {
+    dataDir: options.dataDir,
+    uploadsDir: join(options.dataDir, 'uploads'),
+    port: options.port ?? 8080,
+    imPort: options.imPort ?? 8081,
+    mapKey: options.mapKey ?? DEFAULT_MAP_KEY,
+    demoPassword: options.demoPassword ?? 'demo1234',
+    testSwitches: options.testSwitches ?? false,
+    log: options.log ?? false,
+  }
+  const now = options.now ?? (() => Date.now())
+  const db = openDb(config.dataDir)
+  const fresh = migrate(db, MODULES)
+  const ctx: ModuleContext = { db, auth: createAuth(db, () => now()), config, now: () => now(), services: {} }
+  if (fresh) {
+    for (const mod of MODULES) await mod.seed?.(ctx)
+    markSeeded(db)
+  }
+
+  const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
+  const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024 })
+  common(api, config, 'api')
+  common(im, config, 'im')
+  await api.register(multipart)
+  await im.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  if (config.testSwitches) {
+    installTestSwitches(api)
+    installTestSwitches(im)
+  }
+  for (const mod of MODULES) {
+    if (mod.routes) await api.register(async (scope) => mod.routes!(scope, ctx))
+    if (mod.imRoutes) await im.register(async (scope) => mod.imRoutes!(scope, ctx))
+  }
+  installOperator(api, ctx)
+  if (options.appDir) {
+    const { serveApp } = await import('./serve-app')
+    await serveApp(api, options.appDir, config)
+  }
+  await api.ready()
+  await im.ready()
+  return {
+    api,
+    im,
+    ctx,
+    async close() {
+      await Promise.all([api.close(), im.close()])
+      db.close()
+    },
+  }
+}

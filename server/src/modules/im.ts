@@ -1,0 +1,6 @@
+// IM.
+import type { ServerModule } from '../types'
+
+export const im: ServerModule = {
+  name: 'im',
+}

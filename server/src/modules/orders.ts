@@ -1,0 +1,6 @@
+// Orders.
+import type { ServerModule } from '../types'
+
+export const orders: ServerModule = {
+  name: 'orders',
+}

@@ -1,0 +1,39 @@
+// Switches for browser tests: make the next calls to a path fail in a chosen way.
+import type { FastifyInstance } from 'fastify'
+
+type Mode = 'refuse' | 'malformed' | 'hang'
+interface Switch {
+  mode: Mode
+  times: number
+  code: number
+  msg: string
+}
+
+export function installTestSwitches(app: FastifyInstance): void {
+  const switches = new Map<string, Switch>()
+  app.post<{ Body: { path?: string; mode?: Mode; times?: number; code?: number; msg?: string } }>(
+    '/__test/switch',
+    async (req) => {
+      const { path, mode, times = 1, code = 500, msg = '测试拒绝' } = req.body ?? {}
+      if (!path || !mode || !['refuse', 'malformed', 'hang'].includes(mode)) return { code: 400, msg: 'path and mode' }
+      switches.set(path, { mode, times, code, msg })
+      return { code: 200, msg: 'ok' }
+    },
+  )
+  app.post('/__test/clear', async () => {
+    switches.clear()
+    return { code: 200, msg: 'ok' }
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS') return
+    const path = req.url.split('?')[0]
+    const sw = switches.get(path)
+    if (!sw) return
+    sw.times--
+    if (sw.times <= 0) switches.delete(path)
+    if (sw.mode === 'refuse') return reply.code(200).send({ code: sw.code, msg: sw.msg })
+    if (sw.mode === 'malformed') return reply.code(200).type('application/json').send('{"code": 200, "data": ')
+    // 'hang': never answer; the connection is closed when the server stops.
+    return new Promise<void>(() => {})
+  })
+}

@@ -1,0 +1,71 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export type Db = Database.Database
+
+export interface ServerConfig {
+  dataDir: string
+  uploadsDir: string
+  port: number
+  imPort: number
+  /** Map-service key the geocoder stand-in accepts. */
+  mapKey: string
+  demoPassword: string
+  /** Enables /__test/* switches (browser tests only). */
+  testSwitches: boolean
+  log: boolean
+}
+
+export interface Session {
+  sessionId: number
+  accountId: number
+  phone: string
+  /** Null while the account has not applied for a store. */
+  storeId: number | null
+}
+
+export interface Auth {
+  /** The session of the bearer token, or null. */
+  session(req: FastifyRequest): Session | null
+  /** The session, or a refusal already sent (then undefined). */
+  require(req: FastifyRequest, reply: FastifyReply): Session | undefined
+  /** As require, and the account must have a store. */
+  requireStore(req: FastifyRequest, reply: FastifyReply): (Session & { storeId: number }) | undefined
+  /** A new session with fresh tokens. */
+  issue(accountId: number): { access_token: string; refresh_token: string }
+  /** Rotates both tokens of the session the refresh token belongs to; null when unknown or expired. */
+  rotate(refreshToken: string): { access_token: string; refresh_token: string } | null
+  /** Extends the access token's life (the hourly refresh). */
+  touch(session: Session): void
+  end(session: Session): void
+  endAllFor(accountId: number): void
+}
+
+export interface ModuleContext {
+  db: Db
+  auth: Auth
+  config: ServerConfig
+  now(): number
+  /** Registered by the IM module: push a frame text to a store's live connections. */
+  services: Record<string, unknown>
+}
+
+export type OperatorArgs = { flags: Record<string, string | boolean>; positional: string[] }
+export type OperatorCommand = {
+  help: string
+  run(args: OperatorArgs, ctx: ModuleContext): unknown | Promise<unknown>
+}
+
+export interface ServerModule {
+  name: string
+  /** Applied once each, in order, by id. */
+  migrations?: { id: string; sql: string }[]
+  /** Demo data, run once on a new database after every module's migrations. */
+  seed?(ctx: ModuleContext): void | Promise<void>
+  /** Routes on the platform API server. */
+  routes?(app: FastifyInstance, ctx: ModuleContext): void | Promise<void>
+  /** Routes on the IM server. */
+  imRoutes?(app: FastifyInstance, ctx: ModuleContext): void | Promise<void>
+  /** Operator commands: `npm run platform -- NAME ...`. */
+  commands?: Record<string, OperatorCommand>
+}
