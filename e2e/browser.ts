@@ -42,7 +42,7 @@ export interface LocalPlatform {
 
 export async function startPlatform(): Promise<LocalPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'heyu-e2e-'))
-  const platform = await buildServer({ dataDir, testSwitches: true, appDir: resolve('dist'), port: 0, imPort: 0 })
+  const platform = await buildServer({ dataDir, testSwitches: true, appDir: resolve(process.env.E2E_APP_DIR ?? 'dist'), port: 0, imPort: 0 })
   await platform.im.listen({ port: 0, host: '127.0.0.1' })
   platform.ctx.config.imPort = (platform.im.server.address() as AddressInfo).port
   await platform.api.listen({ port: 0, host: '127.0.0.1' })
