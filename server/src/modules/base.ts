@@ -19,6 +19,16 @@ export const DEMO_ACCOUNTS = [
   { phone: '13800000005', note: '审核已通过，尚未进入店铺' },
 ] as const
 
+/** The demo customers (members table, ids 1..6 in this order). */
+export const DEMO_MEMBERS: [string, string][] = [
+  ['林小满', '13900000001'],
+  ['陈一鸣', '13900000002'],
+  ['赵晓雯', '13900000003'],
+  ['周大勇', '13900000004'],
+  ['吴佳佳', '13900000005'],
+  ['郑海', '13900000006'],
+]
+
 /** Judges an upload by its first bytes, not by its name or declared type. */
 export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
@@ -98,6 +108,54 @@ CREATE TABLE uploads (
 );
 ` + AUTH_MIGRATION,
     },
+    {
+      id: '002-members-orders',
+      sql: `
+-- The platform's customers.
+CREATE TABLE members (
+  id INTEGER PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+-- One order of any business line. sell_type: 1 takeaway, 2 group-buy, 3 spell-group,
+-- 4 reservation, 5 dine-in. items: JSON array of {spuName, spuAttr, spuPrice, spuNum, spuLogoimage}.
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  sell_type INTEGER NOT NULL,
+  order_state INTEGER NOT NULL,
+  refund_state INTEGER NOT NULL DEFAULT 0,
+  items TEXT NOT NULL DEFAULT '[]',
+  order_amount INTEGER NOT NULL DEFAULT 0,
+  useac_type INTEGER NOT NULL DEFAULT 3,
+  dis_amount INTEGER NOT NULL DEFAULT 0,
+  dis_name TEXT NOT NULL DEFAULT '',
+  dis_price INTEGER NOT NULL DEFAULT 0,
+  pack_amount INTEGER NOT NULL DEFAULT 0,
+  pay_way INTEGER NOT NULL DEFAULT 1,
+  rec_name TEXT NOT NULL DEFAULT '',
+  rec_phone TEXT NOT NULL DEFAULT '',
+  rec_address TEXT NOT NULL DEFAULT '',
+  com_name TEXT NOT NULL DEFAULT '',
+  com_phone TEXT NOT NULL DEFAULT '',
+  com_address TEXT NOT NULL DEFAULT '',
+  header_name TEXT NOT NULL DEFAULT '',
+  order_message TEXT NOT NULL DEFAULT '',
+  kd_name TEXT NOT NULL DEFAULT '',
+  kd_code TEXT NOT NULL DEFAULT '',
+  waybill_no TEXT NOT NULL DEFAULT '',
+  add_time INTEGER NOT NULL,
+  pay_time INTEGER,
+  finish_time INTEGER,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
+`,
+    },
   ],
 
   seed(ctx) {
@@ -138,6 +196,8 @@ CREATE TABLE uploads (
         at,
       })
     }
+    const addMember = db.prepare('INSERT INTO members (nickname, avatar, phone, created_at) VALUES (?, ?, ?, ?)')
+    for (const [nick, phone] of DEMO_MEMBERS) addMember.run(nick, '', phone, at)
     db.prepare("UPDATE stores SET reject_reason = '营业执照照片不清晰，请重新上传' WHERE state = 0").run()
   },
 
