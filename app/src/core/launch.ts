@@ -75,9 +75,11 @@ export function routeByState(
 ): RoutingResult | null {
   const c = stateCase(body)
   if (!c) return null
-  const { route, ops } = TABLE[c]
+  const { ops } = TABLE[c]
   const op = ops[variant]
   if (op === 'none') return null
+  // showTab only ever goes home (the approved store after its first password).
+  const route = op === 'showTab' ? Routes.home : TABLE[c].route
   const done = op === 'showTab' ? ctx.nav.showTab(route) : ctx.nav[op](route)
   return { op, route, done }
 }

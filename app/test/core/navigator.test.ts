@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { AppEventBus } from '../../src/core/events'
+import { Screen, type Query } from '../../src/core/screen'
+import { SCREEN_MAP, TAB_BAR } from '../../src/core/screens'
+import { createTestApp, flush } from '../harness'
+
+const log: string[] = []
+
+class Recorder extends Screen {
+  state = reactive({})
+  onLoad(q: Query) {
+    log.push(`${this.def.route}:load:${JSON.stringify(q)}`)
+  }
+  onShow() {
+    log.push(`${this.def.route}:show`)
+  }
+  onHide() {
+    log.push(`${this.def.route}:hide`)
+  }
+  onUnload() {
+    log.push(`${this.def.route}:unload`)
+  }
+}
+
+class Keeper extends Recorder {
+  onBackPress() {
+    log.push('kept')
+    return true
+  }
+}
+
+const A = 'pages/order/order_details'
+const B = 'pages/order/logistics'
+const HOME = 'pages/index/index'
+const ORDER = 'pages/order/order'
+
+function app() {
+  log.length = 0
+  return createTestApp({ [A]: Recorder, [B]: Recorder, [HOME]: Recorder, [ORDER]: Recorder, 'pages/store/my_storelive': Keeper })
+}
+
+describe('screen map', () => {
+  it('has 53 routes, the entry first, the five tabs in tab-bar order', () => {
+    expect(SCREEN_MAP).toHaveLength(53)
+    expect(SCREEN_MAP[0].route).toBe(HOME)
+    expect(SCREEN_MAP.filter((d) => d.tab).map((d) => d.route)).toEqual(TAB_BAR.map((t) => t.route))
+    expect(TAB_BAR.map((t) => t.text)).toEqual(['首页', '订单', '商品', '消息', '用户'])
+  })
+
+  it('keeps the trailing spaces of the title-bar buttons and the left side of "取消"', () => {
+    const button = (r: string) => SCREEN_MAP.find((d) => d.route === r)?.button
+    expect(button('pages/index/more_service/fans_manage')?.text).toBe('设置  ')
+    expect(button('pages/index/more_service/fans_manage/fans_news')?.text).toBe('确定  ')
+    expect(button('pages/goods/goods')?.text).toBe('审核商品   ')
+    expect(button('pages/store/my_storelive')).toEqual({ text: '取消', side: 'left' })
+    expect(SCREEN_MAP.filter((d) => d.button)).toHaveLength(8)
+    expect(SCREEN_MAP.filter((d) => d.pull).map((d) => d.route)).toEqual([
+      'pages/index/more_service/store_news',
+      'pages/order/order',
+      'pages/goods/goods',
+      'pages/news/news',
+    ])
+  })
+})
+
+describe('Navigator', () => {
+  it('resolves a push after the new screen loaded and showed, with the query as text', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    const done = a.ctx.nav.push(A, { orderid: 42 }).then((ok) => log.push(`done:${ok}`))
+    await done
+    expect(log).toEqual([`${HOME}:load:{}`, `${HOME}:show`, `${HOME}:hide`, `${A}:load:{"orderid":"42"}`, `${A}:show`, 'done:true'])
+  })
+
+  it.each([
+    ['an unknown route', 'pages/nowhere'],
+    ['a route of the map that is not built', 'pages/goods/search'],
+    ['a tab route', ORDER],
+  ])('fails a push to %s and keeps the current screen', async (_n, route) => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    expect(await a.ctx.nav.push(route)).toBe(false)
+    expect(a.ctx.nav.currentRoute()).toBe(HOME)
+  })
+
+  it('showTab closes every non-tab screen and shows the tab again without reloading it', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push(A)
+    await a.ctx.nav.push(B)
+    log.length = 0
+    expect(await a.ctx.nav.showTab(HOME)).toBe(true)
+    expect(log).toEqual([`${B}:unload`, `${A}:unload`, `${HOME}:show`])
+    expect(a.ctx.nav.view.stack).toHaveLength(0)
+  })
+
+  it('creates each tab once and keeps it for the whole process', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.showTab(ORDER)
+    const first = a.ctx.nav.current()!.screen
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.showTab(ORDER)
+    expect(a.ctx.nav.current()!.screen).toBe(first)
+    expect(log.filter((l) => l === `${ORDER}:load:{}`)).toHaveLength(1)
+  })
+
+  it('replace closes the current screen; back shows the one below', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push(A)
+    await a.ctx.nav.replace(B)
+    expect(a.ctx.nav.view.stack.map((e) => e.def.route)).toEqual([B])
+    a.ctx.nav.back()
+    expect(a.ctx.nav.currentRoute()).toBe(HOME)
+  })
+
+  it('after resetTo there is nothing below: back leaves the app', async () => {
+    const a = app()
+    let exits = 0
+    a.ctx.nav.onExit = () => exits++
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.resetTo(A)
+    a.ctx.nav.back()
+    expect([a.ctx.nav.currentRoute(), exits]).toEqual([A, 1])
+  })
+
+  it('lets a screen keep itself on the system back button', async () => {
+    const a = app()
+    await a.ctx.nav.resetTo('pages/store/my_storelive')
+    a.ctx.nav.systemBack()
+    expect(log).toContain('kept')
+    expect(a.ctx.nav.currentRoute()).toBe('pages/store/my_storelive')
+  })
+
+  it('applies navigations in the order asked even when the first target loads slowly', async () => {
+    log.length = 0
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const a = createTestApp()
+    const nav = a.ctx.nav as unknown as { loader: (r: string) => Promise<unknown> }
+    nav.loader = async (route: string) => {
+      if (route === HOME) await gate
+      return { Controller: Recorder }
+    }
+    const tab = a.ctx.nav.showTab(HOME)
+    const reset = a.ctx.nav.resetTo(A)
+    release()
+    await Promise.all([tab, reset])
+    expect(a.ctx.nav.currentRoute()).toBe(A)
+  })
+
+  it('setTitle changes the current screen title; relative forms with a leading slash resolve', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push('/' + A)
+    a.ctx.nav.setTitle('拼单订单')
+    expect(a.ctx.nav.current()!.title).toBe('拼单订单')
+  })
+
+  it('removes a closed screen’s event handlers', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push(A)
+    const screen = a.ctx.nav.current()!.screen
+    const got: unknown[] = []
+    screen.bus.listen('gongsi', (p) => got.push(p.data))
+    a.ctx.nav.back()
+    a.ctx.bus.raise('gongsi', { data: 1 })
+    await flush()
+    expect(got).toEqual([])
+  })
+})
+
+describe('AppEventBus', () => {
+  it('calls handlers in registration order; listen keeps adding, drop removes all of a name', () => {
+    const bus = new AppEventBus()
+    const seen: string[] = []
+    bus.listen('kuaidi', () => seen.push('a'))
+    bus.listen('kuaidi', () => seen.push('b'))
+    bus.raise('kuaidi', { data: null })
+    bus.drop('kuaidi')
+    bus.raise('kuaidi', { data: null })
+    expect(seen).toEqual(['a', 'b'])
+  })
+
+  it('delivers a once-handler a single time and loses events nobody listens to', () => {
+    const bus = new AppEventBus()
+    const seen: unknown[] = []
+    bus.raise('look_table', { data: 0 })
+    bus.once('look_table', (p) => seen.push(p.data))
+    bus.raise('look_table', { data: 1 })
+    bus.raise('look_table', { data: 2 })
+    expect(seen).toEqual([1])
+  })
+
+  it('replace (drop, then listen) leaves exactly one handler however often a screen shows', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    const screen = a.ctx.nav.current()!.screen
+    const seen: unknown[] = []
+    for (let i = 0; i < 3; i++) screen.bus.replace('num', (p) => seen.push(p.data))
+    screen.bus.raise('num', 1)
+    expect(seen).toEqual([1])
+  })
+})
