@@ -25,6 +25,8 @@ export interface BuildOptions {
 }
 
 export interface Platform {
+  /** Every route of both servers, for the catalogue drift test. */
+  routes: { server: 'api' | 'im'; method: string; url: string }[]
   api: FastifyInstance
   im: FastifyInstance
   ctx: ModuleContext
@@ -106,6 +108,12 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
 
   const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
   const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024 })
+  const routes: Platform['routes'] = []
+  for (const [server, app] of [['api', api], ['im', im]] as const) {
+    app.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) routes.push({ server, method, url: r.url })
+    })
+  }
   common(api, config, 'api')
   common(im, config, 'im')
   await api.register(multipart)
@@ -126,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   await api.ready()
   await im.ready()
   return {
+    routes,
     api,
     im,
     ctx,
