@@ -1,7 +1,122 @@
 import { reactive } from 'vue'
+import type { ApiEnvelope } from '../../../core/api'
+import { routeByState, type StoreState } from '../../../core/launch'
 import { Screen } from '../../../core/screen'
+import { Routes } from '../../../core/screens'
+import { CODE_MAX, CodeButton, PASSWORD_MAX, PHONE_MAX, SEND_LABEL, startSession } from './account'
 
-/** Frame of this screen; its content comes with its own work. */
+/** The SMS-code login waits this long after its toast before routing. */
+export const CODE_LOGIN_ROUTE_MS = 1500
+
+/** Login by SMS code (also registration) or by password. */
 export default class StoreLoginLogin extends Screen {
-  state = reactive({})
+  state = reactive({
+    num: 0,
+    phoneNumber: '',
+    phoneCode: '',
+    phonePassword: '',
+    disabled: true,
+    title: SEND_LABEL,
+    checked: false,
+  })
+
+  private readonly code = new CodeButton(this.ctx, this.state, 1, {
+    every: (fn, ms) => this.every(fn, ms),
+    stop: (h) => this.stopTimer(h),
+  })
+  /** Set from a successful login until its routing is under way, so a second tap cannot route twice. */
+  private loggedIn = false
+
+  /** 0 = SMS code, 1 = password; typed values and the send-code button stay as they are. */
+  setMode(num: number): void {
+    this.state.num = num
+  }
+
+  phoneInput(value: string): void {
+    this.state.phoneNumber = String(value).slice(0, PHONE_MAX)
+    this.code.phoneChanged()
+  }
+
+  codeInput(value: string): void {
+    this.state.phoneCode = String(value).slice(0, CODE_MAX)
+  }
+
+  passwordInput(value: string): void {
+    this.state.phonePassword = String(value).slice(0, PASSWORD_MAX)
+  }
+
+  sendCode(): void {
+    this.code.send()
+  }
+
+  toggleAgree(): void {
+    this.state.checked = !this.state.checked
+  }
+
+  openAgreement(): void {
+    this.platform.openUrl(this.ctx.settings.agreementUrl)
+  }
+
+  openPrivacy(): void {
+    this.platform.openUrl(this.ctx.settings.privacyUrl)
+  }
+
+  forgetPassword(): void {
+    void this.nav.push(Routes.forgetPassword)
+  }
+
+  login(): void {
+    if (!this.state.checked) {
+      this.ui.toast({ title: '请先勾选并同意用户协议和隐私政策', icon: 'none' })
+      return
+    }
+    if (this.loggedIn) return
+    const { phoneNumber, phoneCode, phonePassword } = this.state
+    if (this.state.num === 0) {
+      void this.api
+        .getdata<{ isNewUser?: unknown }>(this.siteUrl.codeloginUrl, { code: phoneCode, phonenum: phoneNumber, userType: 2 })
+        .then((res) => {
+          const body = res.data
+          if (body.code !== 200) return this.refused(body)
+          if (body.data?.isNewUser === 1) {
+            void this.nav.push(Routes.setPassword, { phoneNumber, phoneCode })
+            return
+          }
+          if (!this.loggedInWith(body)) return
+          this.later(() => this.route(), CODE_LOGIN_ROUTE_MS)
+        })
+      return
+    }
+    void this.api
+      .getdata(this.siteUrl.loginUrl, { phonenum: phoneNumber, password: phonePassword, userType: 2 })
+      .then((res) => {
+        if (res.data.code !== 200) return this.refused(res.data)
+        if (this.loggedInWith(res.data)) this.route()
+      })
+  }
+
+  private refused(body: ApiEnvelope): void {
+    this.ui.toast({ title: String(body.msg ?? ''), icon: 'none' })
+  }
+
+  private loggedInWith(body: ApiEnvelope): boolean {
+    if (!startSession(this.ctx, body.data)) {
+      // A success without tokens is no login.
+      this.ui.toast({ title: '登录失败，请稍后重试', icon: 'none' })
+      return false
+    }
+    this.loggedIn = true
+    this.ui.toast({ title: '登陆成功', icon: 'success' })
+    return true
+  }
+
+  private route(): void {
+    void this.api.get<StoreState>(this.siteUrl.stateUrl).then((res) => {
+      this.loggedIn = false
+      if (routeByState(this.ctx, res.data, 'login')) return
+      // A state outside the table: the login screen stays, with a word why.
+      const body = res.data
+      this.ui.toast({ title: (body.code !== 200 && body.msg) || '获取店铺状态失败，请稍后重试', icon: 'none' })
+    })
+  }
 }

@@ -1,0 +1,104 @@
+// Pieces the login and password screens share: the send-code button and the
+// start of a session after a login or a first password.
+import type { AppContext } from '../../../core/screen'
+import { Keys } from '../../../core/store'
+
+export const SEND_LABEL = '发送验证码'
+export const COUNTDOWN_FROM = 60
+export const TICK_MS = 1000
+
+export interface CodeFields {
+  phoneNumber: string
+  disabled: boolean
+  title: string
+}
+
+export interface CodeTimers {
+  every(fn: () => void, ms: number): unknown
+  stop(handle: unknown): void
+}
+
+/** The send-code button: its enablement rule, the request and the 61-tick countdown. */
+export class CodeButton {
+  private sending = false
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly state: CodeFields,
+    private readonly codeType: 1 | 2,
+    private readonly timers: CodeTimers,
+  ) {}
+
+  /** Run on every change of the phone input: enabled only at 11 characters and outside a countdown. */
+  phoneChanged(): void {
+    this.state.disabled = this.state.phoneNumber.length === 11 ? this.state.title !== SEND_LABEL : true
+  }
+
+  send(): void {
+    // A second tap while the first request is out would only meet the resend wait.
+    if (this.state.disabled || this.sending) return
+    this.sending = true
+    const { api, siteUrl, ui } = this.ctx
+    void api
+      .getdata(siteUrl.smsUrl, { phonenum: this.state.phoneNumber, userType: 2, codeType: this.codeType })
+      .then((res) => {
+        this.sending = false
+        if (res.data.code !== 200) {
+          ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+          return
+        }
+        ui.toast({ title: '发送成功', icon: 'success' })
+        this.state.disabled = true
+        this.countdown()
+      })
+  }
+
+  private countdown(): void {
+    let left = COUNTDOWN_FROM
+    const handle = this.timers.every(() => {
+      left--
+      if (left >= 0) {
+        this.state.title = left + '秒重新发送'
+        return
+      }
+      this.timers.stop(handle)
+      this.state.title = SEND_LABEL
+      this.state.disabled = this.state.phoneNumber.length !== 11
+    }, TICK_MS)
+  }
+}
+
+function tokenOf(data: unknown, name: string): string | null {
+  if (typeof data !== 'object' || data === null) return null
+  const v = (data as Record<string, unknown>)[name]
+  return typeof v === 'string' && v !== '' ? v : null
+}
+
+/** Stores the two login tokens of a reply and starts IM; false when the reply carries none. */
+export function startSession(ctx: AppContext, data: unknown): boolean {
+  const access = tokenOf(data, 'access_token')
+  const refresh = tokenOf(data, 'refresh_token')
+  if (!access || !refresh) return false
+  ctx.store.set(Keys.token, access)
+  ctx.store.set(Keys.refreshToken, refresh)
+  ctx.im.start()
+  return true
+}
+
+/** The eye pictures of a password field on the image server. */
+export const EYE_MASKED = '/download/static/my/my_login/no_see.png'
+export const EYE_READABLE = '/download/static/my/my_login/sure_see.png'
+
+export const PHONE_MAX = 11
+export const CODE_MAX = 6
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 16
+/** Recovery and change go back this long after their success toast. */
+export const BACK_AFTER_MS = 1500
+
+/** The checks of a new password with its repeat, length first; the refusal toast, or null. */
+export function newPasswordProblem(password: string, again: string): string | null {
+  if (password.length < PASSWORD_MIN) return '密码不得少于八位，请您重新输入'
+  if (password !== again) return '两次密码输入不一致，请重新输入'
+  return null
+}
