@@ -4,6 +4,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fail, int, ok, text } from '../envelope'
 import type { ModuleContext, ServerModule } from '../types'
+import { refundSettled } from './orders'
 
 /** The express companies of the market, by index letter; codes as the waybill services know them. */
 export const EXPRESS_COMPANIES: [word: string, companies: [name: string, no: string][]][] = [
@@ -49,8 +50,6 @@ const COMPANY_ROWS = EXPRESS_COMPANIES.flatMap(([word, list], g) =>
 const SPELL_GROUP = 3
 const AWAITING_SHIPMENT = 3
 const AWAITING_RECEIPT = 40
-/** Refund states that still allow shipping: none, refund refused, refund failed. */
-const SHIPPABLE_REFUND_STATES = new Set([0, 3, 21])
 
 // ---- the express account password, encrypted at rest ----
 
@@ -303,7 +302,7 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
       if (!order) return fail('订单不存在', 404)
       if (order.sell_type !== SPELL_GROUP) return fail('只有拼单订单需要填写物流')
       if (order.order_state !== AWAITING_SHIPMENT) return fail('订单不是待发货状态')
-      if (!SHIPPABLE_REFUND_STATES.has(order.refund_state)) return fail('订单正在退款，不能发货')
+      if (!refundSettled(order)) return fail('订单正在退款，不能发货')
       const moved = db
         .prepare(
           'UPDATE orders SET kd_name = ?, kd_code = ?, waybill_no = ?, order_state = ?, updated_at = ? WHERE id = ? AND order_state = ?',

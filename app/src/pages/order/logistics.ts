@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import { Screen, type Query } from '../../core/screen'
+import type { ExpressTemplate } from './logistics_set'
+
+/** Shipping a spell-group order: the company comes from one of the store's express templates. */
+export default class OrderLogistics extends Screen {
+  state = reactive({
+    orderid: '',
+    /** company name of the chosen template */
+    compon: '',
+    /** company code of the chosen template */
+    num: '',
+    /** waybill number */
+    number: '',
+  })
+  private done = false
+
+  onLoad(query: Query): void {
+    this.state.orderid = query.orderid ?? ''
+  }
+
+  onShow(): void {
+    // Stays registered while the template list is on top, so the choice arrives before we show again.
+    this.bus.replace<ExpressTemplate>('gongsi', ({ data }) => {
+      this.state.compon = data?.kdName == null ? '' : String(data.kdName)
+      this.state.num = data?.kdNo == null ? '' : String(data.kdNo)
+    })
+  }
+
+  xuanzegongsi(): void {
+    void this.nav.push('pages/order/logistics_set')
+  }
+
+  async queding(): Promise<void> {
+    const s = this.state
+    if (this.done) return
+    if (!s.compon) return this.ui.toast({ title: '请选择快递公司', icon: 'none' })
+    if (!s.number) return this.ui.toast({ title: '订单号不能为空', icon: 'none' })
+    const res = await this.api.putf(this.siteUrl.storefahuo, {
+      orderId: s.orderid,
+      shippingName: s.compon,
+      shippingCode: s.num,
+      shippingNo: s.number,
+    })
+    if (res.data.code === 200) {
+      // A second tap in the pause before leaving would only be refused.
+      this.done = true
+      this.ui.toast({ title: '提交成功', icon: 'success' })
+      this.later(() => this.nav.back(), 700)
+    } else {
+      this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+    }
+  }
+}
