@@ -24,7 +24,6 @@ beforeEach(async () => {
 })
 afterEach(() => vi.useRealTimers())
 
-const toasts = () => a.platform.toasts.map((t) => t.title)
 const identityCalls = () => a.platform.requests.filter((r) => r.path.startsWith('/identity/'))
 
 async function sendCodeOk(): Promise<void> {
