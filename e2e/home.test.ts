@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { storeByPhone } from '../server/src/modules/base'
+import { turnover } from '../server/src/modules/dashboard'
+import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+beforeAll(async () => {
+  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+})
+
+const HOME = 'section[data-route="pages/index/index"]'
+const MAIN_STORE = '13800000001'
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(local.url + '/')
+  await page.locator(HOME + ':visible').waitFor()
+  await page.waitForFunction(() => !document.querySelector('.splash'))
+  await page.locator(HOME).getByRole('heading', { level: 1, name: '禾屿鲜果铺' }).waitFor()
+}
+
+const figures = () => turnover(local.platform.ctx, storeByPhone(local.platform.ctx, MAIN_STORE)!.id)
+const yuan = (fen: number) => String(fen / 100)
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
+
+/** The value shown above a statistics label. */
+const figure = (page: Page, label: string) =>
+  page.locator(HOME).locator('li', { hasText: label }).locator('.figure-value')
+
+async function expectFigures(page: Page): Promise<void> {
+  const t = figures()
+  const home = page.locator(HOME)
+  await home.getByText(`今日交易 ${t.dayOrder} 笔，合计 （元）`).waitFor()
+  await expect(home.locator('.takings-amount').textContent()).resolves.toBe(yuan(t.dayOrderAmount))
+  const expected: [string, string][] = [
+    ['今日订单数', String(t.dayOrder)],
+    ['今日成交额', yuan(t.dayOrderAmount)],
+    ['今日访客数', String(t.dayVisitors)],
+    ['今日新粉丝', String(t.dayFocus)],
+    ['本月订单数', String(t.monthOrder)],
+    ['本月成交额', yuan(t.monthOrderAmount)],
+    ['本月访客数', String(t.monthVisitors)],
+    ['本月新粉丝', String(t.monthFocus)],
+  ]
+  for (const [label, value] of expected) await expect(figure(page, label).textContent()).resolves.toBe(value)
+}
+
+describe('home tab', () => {
+  it("shows the main demo store's real figures, notices and services, and refreshes them on return", async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, MAIN_STORE)
+    await openHome(page)
+    const home = page.locator(HOME)
+    expect(figures().dayVisitors).toBeGreaterThan(0)
+    await expectFigures(page)
+    await home.getByText('营业中', { exact: true }).waitFor()
+    await home.getByText('请在团购截单后 24 小时内完成发货，逾期将影响店铺评分').waitFor({ state: 'attached' })
+    // The customers' notice is not for merchants.
+    await expect(home.getByText('新用户注册即领 20 元新人红包').count()).resolves.toBe(0)
+    await expect(home.getByRole('button', { name: '店铺动态' }).isVisible()).resolves.toBe(true)
+    expect(await axeViolations(page)).toEqual([])
+
+    await local.operator('record-visits', { phone: MAIN_STORE, count: '4' })
+    await local.operator('record-fans', { phone: MAIN_STORE, count: '1' })
+    await tab(page, '订单').click()
+    await tab(page, '首页').click()
+    await expect.poll(() => figure(page, '今日新粉丝').textContent()).toBe(String(figures().dayFocus))
+    await expectFigures(page)
+
+    await home.getByRole('button', { name: '打印设置' }).click()
+    await page.getByText('敬请期待').waitFor()
+    await context.close()
+  })
+
+  it('closing and reopening the store through the switch persists across a reload', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, MAIN_STORE)
+    await openHome(page)
+    const home = page.locator(HOME)
+    const toggle = home.getByRole('switch', { name: '营业开关' })
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
+
+    await toggle.click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByText('是否关闭营业？').waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await page.getByText('店铺已关闭').waitFor()
+    await home.getByText('休息中', { exact: true }).waitFor()
+    await page.reload()
+    await openHome(page)
+    await home.getByText('休息中', { exact: true }).waitFor()
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false')
+
+    await toggle.click()
+    await page.getByText('店铺已开启').waitFor()
+    await page.reload()
+    await openHome(page)
+    await home.getByText('营业中', { exact: true }).waitFor()
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
+    await context.close()
+  })
+
+  it('a refused closing puts the switch back on', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, MAIN_STORE)
+    await openHome(page)
+    const home = page.locator(HOME)
+    const toggle = home.getByRole('switch', { name: '营业开关' })
+    await local.failNext('/store/store/updateBusinessed', 'refuse', { msg: '网络繁忙，请稍后再试' })
+    await toggle.click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await page.getByText('网络繁忙，请稍后再试').waitFor()
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
+    await home.getByText('营业中', { exact: true }).waitFor()
+    await context.close()
+  })
+
+  it('tapping 拼单 opens the order tab on the spell-group line', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, MAIN_STORE)
+    await openHome(page)
+    await page.locator(HOME).getByRole('button', { name: '拼单', exact: true }).click()
+    await page.locator('section[data-route="pages/order/order"]:visible').waitFor()
+    await expect(tab(page, '订单').getAttribute('aria-current')).resolves.toBe('page')
+    await context.close()
+  })
+})
