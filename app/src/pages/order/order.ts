@@ -1,7 +1,248 @@
 import { reactive } from 'vue'
-import { Screen } from '../../core/screen'
+import { REQUEST_TIMEOUT_MS, type Params, type Pending } from '../../core/api'
+import { Screen, type AppContext } from '../../core/screen'
+import type { ScreenDef } from '../../core/screens'
+import { FOOTERS, type CardActions, type FooterButton } from './footers'
+import {
+  FAMILIES,
+  LISTS,
+  RELOAD_AFTER_STORE,
+  RELOAD_BEFORE_STORE,
+  listsOf,
+  statusOf,
+  type ListActions,
+  type ListDef,
+  type OrderRecord,
+  type SelectionField,
+} from './lists'
+import { operate, type OperationName } from './operations'
+import { OrderPages } from './paged'
 
-/** Frame of this screen; its content comes with its own work. */
-export default class OrderOrder extends Screen {
-  state = reactive({})
+function initialState() {
+  const state: Record<string, unknown> = {
+    num: 0,
+    nnm3: 0,
+    nnm4: 0,
+    nnm2: 0,
+    nnm: 0,
+    nnm1: 0,
+    input: '',
+    cgid: '' as unknown,
+    cg2id: '' as unknown,
+    /** Height of every pager, px. */
+    height: 0,
+    navlist: ['团购', '拼单'],
+  }
+  for (const f of FAMILIES) state[f.labels] = listsOf(f.num).map((l) => l.label)
+  for (const l of LISTS) {
+    state[l.records] = []
+    state[l.counter] = 0
+    state[l.flag] = ''
+  }
+  return state
+}
+
+// The loaders and triggers are made from the list table; this gives them their names' types.
+const ScreenWithLists = Screen as unknown as abstract new (ctx: AppContext, def: ScreenDef) => Screen & ListActions
+
+/** The order tab: five business lines, their status pages, 25 paged lists. */
+export default class OrderOrder extends ScreenWithLists implements CardActions {
+  state = reactive(initialState())
+  readonly lists: Record<string, OrderPages> = {}
+  /** One pager per business line, with its status pages in pager order. */
+  readonly pagers = FAMILIES.map((f) => ({ num: f.num, selection: f.selection as SelectionField, labels: f.labels, lists: listsOf(f.num) }))
+  private loadingToken = 0
+
+  constructor(ctx: AppContext, def: ScreenDef) {
+    super(ctx, def)
+    const actions = this as unknown as Record<string, () => void>
+    for (const d of LISTS as readonly ListDef[]) {
+      const list = new OrderPages(d, this.state, {
+        request: (l) => this.sourceOf(l),
+        search: () => String(this.state.input ?? ''),
+        firstArrived: (l) => {
+          if (l.records === 'wallorder') this.ui.hideLoading()
+        },
+        openLoading: () => this.openLoading(),
+        atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
+      })
+      this.lists[d.records] = list
+      actions['get' + d.records] = () => list.first()
+      actions['getmore' + d.records] = () => list.more()
+      actions[d.trigger] = () => list.more()
+    }
+  }
+
+  /** Category 1/4: first-level category 1 and second-level 4, as values. */
+  get storeOfCategory14(): boolean {
+    const { cgid, cg2id } = this.state
+    return cgid !== '' && cg2id !== '' && Number(cgid) === 1 && Number(cg2id) === 4
+  }
+
+  private sourceOf(l: ListDef): { send: (params: Params) => Pending; sellType?: number } | null {
+    if (l.reservation && !this.storeOfCategory14) {
+      if (l.page !== 0) return null
+      return { send: (p) => this.api.get(this.siteUrl.waiallorderlist, p), sellType: l.sellType }
+    }
+    const src = l.source
+    if ('op' in src) {
+      const op = this.siteUrl[src.op]
+      return { send: (p) => op(p) }
+    }
+    const url = this.siteUrl[src.url]
+    return { send: (p) => this.api.get(url, p), sellType: l.sellType }
+  }
+
+  /** The indicator of a next page; it closes on the reply, or once no reply can come any more. */
+  private openLoading(): () => void {
+    const token = ++this.loadingToken
+    this.ui.showLoading('加载中')
+    const close = () => {
+      if (token === this.loadingToken) this.ui.hideLoading()
+    }
+    this.later(close, REQUEST_TIMEOUT_MS + 1000)
+    return close
+  }
+
+  onLoad(): void {
+    this.ui.showLoading('加载中')
+  }
+
+  onShow(): void {
+    this.bus.replace<unknown>('num', (payload) => {
+      const n = Number(payload.data)
+      if (Number.isInteger(n) && n >= 0 && n < FAMILIES.length) this.state.num = n
+    })
+    this.reload()
+  }
+
+  onPullDownRefresh(): void {
+    this.reload()
+    this.later(() => this.stopPullDownRefresh(), 1000)
+  }
+
+  /** The first page of every list, in the tab's order; the reservation lists follow the store record. */
+  reload(): void {
+    for (const l of RELOAD_BEFORE_STORE) this.lists[l.records].first()
+    this.api.get(this.siteUrl.storeUrl).then((res) => {
+      const store = res.data.data as { cgId?: unknown; cg2Id?: unknown } | undefined
+      if (!store || typeof store !== 'object') return
+      this.state.cgid = store.cgId ?? ''
+      this.state.cg2id = store.cg2Id ?? ''
+      for (const l of listsOf(2)) this.lists[l.records].first()
+    })
+    for (const l of RELOAD_AFTER_STORE) this.lists[l.records].first()
+  }
+
+  /** Each keystroke of the search reloads everything with the new text. */
+  search(text: string): void {
+    this.state.input = String(text ?? '').slice(0, 11)
+    this.reload()
+  }
+
+  setHeight(px: number): void {
+    if (this.state.height === 0 && px > 0) this.state.height = Math.floor(px)
+  }
+
+  chooseFamily(num: number): void {
+    this.state.num = num
+  }
+
+  choosePage(selection: SelectionField, page: number): void {
+    this.state[selection] = page
+  }
+
+  // --- what the cards show
+
+  status(records: string, rec: OrderRecord): string {
+    return statusOf(this.listDef(records), rec)
+  }
+
+  footer(records: string, rec: OrderRecord): FooterButton[] {
+    const rule = FOOTERS[records]
+    if (!rule) return []
+    return rule({ ...rec, orderState: Number(rec.orderState), refundState: Number(rec.refundState) })
+  }
+
+  tapButton(button: FooterButton, index: number): void {
+    button.act?.(this, index)
+  }
+
+  /** Group-buy and spell-group cards open the details; the others open nothing. */
+  openCard(records: string, index: number): void {
+    const d = this.listDef(records)
+    if (d.num !== 0 && d.num !== 1) return
+    const rec = this.record(records, index)
+    if (rec) this.nav.push('pages/order/order_details', { orderid: rec.orderId })
+  }
+
+  private listDef(records: string): ListDef {
+    return this.lists[records].def
+  }
+
+  private record(records: string, index: number): OrderRecord | undefined {
+    return this.lists[records]?.records[index]
+  }
+
+  // --- the operations (selectors as the cards pass them)
+
+  private static readonly LEADER_LISTS = ['tallorder', 'tdaiorder', 'tshouorder', 'tyiorder', 'ttuiorder']
+  private static readonly SHIP_LISTS = ['tallorder', 'tdaiorder']
+  private static readonly SHIPPING_LISTS = ['pallorder', 'pdaiorder']
+
+  private act(records: string, index: number, name: OperationName, success: string, reloads: string[]): void {
+    const rec = this.record(records, index)
+    if (!rec) return
+    operate(this, name, rec.orderId, success, () => {
+      for (const r of reloads) this.lists[r].first()
+    })
+  }
+
+  tuanlianxi(list: number, index: number): void {
+    const rec = this.record(OrderOrder.LEADER_LISTS[list], index)
+    if (rec) this.platform.dial(String(rec.comPhone ?? ''))
+  }
+
+  tuanfahuo(list: number, index: number): void {
+    this.act(OrderOrder.SHIP_LISTS[list], index, 'tuanfahuo', '发货成功', ['tallorder', 'tdaiorder', 'tshouorder'])
+  }
+
+  logistics(list: number, index: number): void {
+    const rec = this.record(OrderOrder.SHIPPING_LISTS[list], index)
+    if (rec) this.nav.push('pages/order/logistics', { orderid: rec.orderId })
+  }
+
+  tuantuikuan(index: number): void {
+    this.act('ttuiorder', index, 'tongyituikuan', '已同意', ['ttuiorder'])
+  }
+
+  tuanjujue(index: number): void {
+    this.act('ttuiorder', index, 'jujuetuikuan', '已拒绝', ['ttuiorder'])
+  }
+
+  pintuikuan(index: number): void {
+    this.act('ptuiorder', index, 'tongyituikuan', '已同意', ['ptuiorder'])
+  }
+
+  pinjujue(index: number): void {
+    this.act('ptuiorder', index, 'jujuetuikuan', '已拒绝', ['ptuiorder'])
+  }
+
+  pinlianxi(index: number): void {
+    const rec = this.record('ptuiorder', index)
+    if (rec) this.platform.dial(String(rec.recPhone ?? ''))
+  }
+
+  pindantuihuo(index: number): void {
+    this.act('pallorder', index, 'pintuihuo', '已同意', ['pallorder'])
+  }
+
+  pindanshouhuo(index: number): void {
+    this.act('pallorder', index, 'pinshouhuo', '确认收货', ['pallorder'])
+  }
+
+  phoneCall(index: number): void {
+    const rec = this.record('wallorder', index)
+    if (rec) this.platform.dial(String(rec.recPhone ?? ''))
+  }
 }

@@ -1,0 +1,87 @@
+// The buttons at the foot of each order card, by list. Listed first stands rightmost.
+import type { OrderRecord } from './lists'
+
+export interface CardActions {
+  tuanlianxi(list: number, index: number): void
+  tuanfahuo(list: number, index: number): void
+  logistics(list: number, index: number): void
+  tuantuikuan(index: number): void
+  tuanjujue(index: number): void
+  pintuikuan(index: number): void
+  pinjujue(index: number): void
+  pinlianxi(index: number): void
+  pindantuihuo(index: number): void
+  pindanshouhuo(index: number): void
+  phoneCall(index: number): void
+}
+
+export interface FooterButton {
+  text: string
+  kind: 'primary' | 'secondary'
+  wide?: boolean
+  /** Absent: the button is shown and does nothing. */
+  act?: (c: CardActions, index: number) => void
+}
+
+const primary = (text: string, act?: FooterButton['act'], wide?: boolean): FooterButton => ({ text, kind: 'primary', act, wide })
+const secondary = (text: string, act?: FooterButton['act']): FooterButton => ({ text, kind: 'secondary', act })
+
+const callLeader = (list: number) => primary('联系团长', (c, i) => c.tuanlianxi(list, i))
+const ship = (list: number) => primary('我已发货', (c, i) => c.tuanfahuo(list, i))
+const fillShipping = (list: number) => primary('填写物流单号', (c, i) => c.logistics(list, i), true)
+const buyerInert = secondary('联系买家')
+const acceptInert = [primary('确认接单'), secondary('联系买家'), secondary('拒绝接单')]
+
+type Rule = (r: OrderRecord) => FooterButton[]
+const always = (buttons: FooterButton[]): Rule => () => buttons
+
+export const FOOTERS: Record<string, Rule> = {
+  tallorder: (r) => [callLeader(0), ...(r.orderState === 3 && r.refundState === 0 ? [ship(0)] : [])],
+  tdaiorder: always([callLeader(1), ship(1)]),
+  tshouorder: always([callLeader(2)]),
+  tyiorder: always([callLeader(3)]),
+  ttuiorder: (r) => [
+    ...(r.refundState === 1
+      ? [primary('同意退款', (c, i) => c.tuantuikuan(i)), secondary('拒绝退款', (c, i) => c.tuanjujue(i))]
+      : []),
+    callLeader(4),
+  ],
+  pallorder: (r) => {
+    if (r.orderState === 3 && r.refundState === 0) return [fillShipping(0), buyerInert]
+    if (r.orderState >= 40 && r.refundState === 2) return [primary('同意退货', (c, i) => c.pindantuihuo(i)), buyerInert]
+    if (r.orderState >= 40 && r.refundState === 4) return [primary('确认收货', (c, i) => c.pindanshouhuo(i)), buyerInert]
+    return []
+  },
+  pdaiorder: always([fillShipping(1), buyerInert]),
+  pshouorder: always([buyerInert]),
+  pyiorder: always([]),
+  ptuiorder: (r) => {
+    const refund = r.refundState === 1
+    return [
+      ...(refund ? [primary('同意退款', (c, i) => c.pintuikuan(i))] : []),
+      secondary('联系买家', (c, i) => c.pinlianxi(i)),
+      ...(refund ? [secondary('拒绝退款', (c, i) => c.pinjujue(i))] : []),
+    ]
+  },
+  wallorder: (r) => {
+    const call = secondary('联系买家', (c, i) => c.phoneCall(i))
+    if (r.orderState === 2) return [primary('确认接单'), call, secondary('拒绝接单')]
+    if (r.orderState === 3) return [primary('发布抢单'), call]
+    if (r.orderState === 40 || r.orderState === 50) return [primary('联系骑手'), call]
+    return []
+  },
+  wdaiorder: always(acceptInert),
+  wzhiorder: always([primary('发布抢单'), buyerInert]),
+  wpeiorder: always([primary('联系骑手'), buyerInert]),
+  wyiorder: always([primary('联系骑手'), buyerInert]),
+  wtuiorder: always([primary('同意退款'), secondary('拒绝退款')]),
+  dallorder: (r) => (r.orderState === 2 ? [primary('确认接单'), secondary('拒绝接单')] : []),
+  ddaiorder: (r) => (r.orderState === 2 ? [primary('确认接单'), secondary('拒绝接单')] : []),
+  dyiorder: always([]),
+  dtuiorder: always(acceptInert),
+  yallorder: always(acceptInert),
+  ydaiorder: always(acceptInert),
+  yshiorder: always(acceptInert),
+  yyiorder: always(acceptInert),
+  ytuiorder: always(acceptInert),
+}

@@ -1,0 +1,239 @@
+import { reactive } from 'vue'
+import { pad } from '../../core/format'
+import { Screen, type Query } from '../../core/screen'
+import type { OrderItem } from './lists'
+import { operate, type OperationName } from './operations'
+
+/** The customer has this long from placing the order to pay it. */
+export const PAY_WINDOW_MS = 1800000
+
+const ORDER_TITLES: Record<number, string> = {
+  0: '买家已取消',
+  1: '买家未付款',
+  2: '买家已付款',
+  3: '待发货',
+  40: '待收货',
+  41: '已核销',
+  50: '已收货',
+  60: '已完成',
+}
+const REFUND_TITLES: Record<number, string> = {
+  1: '用户申请退款',
+  2: '用户申请退货',
+  3: '同意退货',
+  4: '退货 > 已发货',
+  5: '已收货',
+  19: '退款中',
+  20: '退款成功',
+  21: '退款失败',
+}
+const BAR_TITLES: Record<number, string> = { 1: '（外卖订单详情）', 2: '（社区团购订单详情）', 3: '（今日拼单订单详情）' }
+
+export interface DetailItem extends OrderItem {
+  spuImage: string[]
+  number: number
+}
+
+export interface DetailButton {
+  text: string
+  kind: 'primary' | 'secondary'
+  act: () => void
+}
+
+/** "mm:ss" of a remainder in seconds; what is already past reads 00:00. */
+export function countdownText(seconds: number): string {
+  const r = Math.max(0, seconds)
+  const minutes = Math.floor(r / 60)
+  return pad(minutes) + ':' + pad(Math.floor(r - minutes * 60))
+}
+
+/** Local time as 2020-3-5  09:07. */
+export function orderTime(ms: number): string {
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** Fen to whole yuan, halves upward. */
+export function wholeYuan(fen: unknown): number {
+  const n = Number(fen)
+  return Number.isFinite(n) ? Math.floor((n + 50) / 100) : 0
+}
+
+const int = (v: unknown) => {
+  const n = parseInt(String(v ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** One order in full, with the operations that fit it. */
+export default class OrderOrderDetails extends Screen {
+  state = reactive({
+    orderNews: {} as Record<string, unknown>,
+    title: '',
+    reciverName: '',
+    reciverPhone: '',
+    reciverAddress: '',
+    storeName: '',
+    takeorder: [] as DetailItem[],
+    peisong: '',
+    peisongfangshi: '',
+    feiyong: 0,
+    dabaofei: 0,
+    showM: 0,
+    orderAmount: 0,
+    payway: true,
+    orderNum: '',
+    newDate: '',
+    val: '',
+    hidetime: true,
+    timedao: '',
+    /** Goods count: the sum of the quantities. */
+    shuliang: 0,
+    zonge: 0,
+  })
+  private ding: unknown = null
+  private remaining = 0
+  private orderid = ''
+
+  onLoad(query: Query): void {
+    this.orderid = query.orderid ?? ''
+    this.ui.showLoading('加载中')
+    this.load()
+  }
+
+  onUnload(): void {
+    this.stopCountdown()
+  }
+
+  load(): void {
+    const id = this.orderid
+    this.api.getf(this.siteUrl.orderdetails + '/' + encodeURIComponent(id), { orderId: id }).then((res) => {
+      if (res.data.code !== 200 || !res.data.data || typeof res.data.data !== 'object') return
+      this.fill(res.data.data as Record<string, unknown>)
+    })
+  }
+
+  private fill(o: Record<string, unknown>): void {
+    const s = this.state
+    s.orderNews = o
+    let title = ORDER_TITLES[int(o.orderState)] ?? ''
+    if (REFUND_TITLES[int(o.refundState)] !== undefined) title = REFUND_TITLES[int(o.refundState)]
+    s.title = title
+    s.reciverName = String(o.recName ?? '')
+    s.reciverPhone = String(o.recPhone ?? '')
+    s.reciverAddress = String(o.recAddress ?? '')
+    s.storeName = String(o.storeName ?? '')
+    const suffix = BAR_TITLES[int(o.sellType)]
+    // The reply may come after the merchant left; the title belongs to this screen only.
+    if (suffix && this.nav.current()?.screen === this) this.nav.setTitle(title + suffix)
+    const goods = Array.isArray(o.orderGoodsList) ? (o.orderGoodsList as OrderItem[]) : []
+    s.takeorder = goods.map((g) => ({ ...g, spuImage: String(g.spuLogoimage ?? '').split(','), number: int(g.spuNum) }))
+    s.shuliang = s.takeorder.reduce((sum, g) => sum + g.number, 0)
+    s.zonge = s.takeorder.reduce((sum, g) => sum + g.number * int(g.spuPrice), 0)
+    s.payway = int(o.payWay) === 1
+    this.startCountdown(o)
+    const disPrice = Number(o.disPrice) || 0
+    s.dabaofei = wholeYuan(o.packAmount)
+    s.peisong = String(o.disName ?? '') + '(￥' + disPrice / 100 + ')'
+    s.peisongfangshi = String(o.disName ?? '')
+    s.feiyong = disPrice / 100
+    s.orderNum = String(o.orderId ?? '')
+    s.newDate = orderTime(Number(o.addTime))
+    s.val = String(o.orderMessage ?? '')
+    s.orderAmount = Number(o.orderAmount) || 0
+    s.showM = (Number(o.disAmount) || 0) / 100
+    this.ui.hideLoading()
+  }
+
+  private startCountdown(o: Record<string, unknown>): void {
+    this.stopCountdown()
+    const addTime = Number(o.addTime)
+    this.remaining = ((Number.isFinite(addTime) ? addTime : 0) + PAY_WINDOW_MS - this.platform.timers.now()) / 1000
+    this.state.timedao = countdownText(this.remaining)
+    if (int(o.orderState) !== 1) {
+      this.state.hidetime = false
+      return
+    }
+    this.state.hidetime = true
+    if (this.remaining <= 0) return
+    this.ding = this.every(() => {
+      this.remaining -= 1
+      this.state.timedao = countdownText(this.remaining)
+      if (this.remaining <= 0) this.stopCountdown()
+    }, 1000)
+  }
+
+  private stopCountdown(): void {
+    if (this.ding !== null) this.stopTimer(this.ding)
+    this.ding = null
+  }
+
+  /** Whether the one-second timer runs. */
+  get counting(): boolean {
+    return this.ding !== null
+  }
+
+  get sellType(): number {
+    return int(this.state.orderNews.sellType)
+  }
+
+  /** The bottom bar, left to right. */
+  get buttons(): DetailButton[] {
+    const o = this.state.orderNews
+    const os = int(o.orderState)
+    const rs = int(o.refundState)
+    const p = (text: string, act: () => void): DetailButton => ({ text, kind: 'primary', act })
+    const sec = (text: string, act: () => void): DetailButton => ({ text, kind: 'secondary', act })
+    if (this.sellType === 2) {
+      return [
+        p('联系团长', () => this.lianxituanzhang()),
+        ...(os === 3 && rs === 0 ? [p('我已发货', () => this.fahuo())] : []),
+        ...(rs === 1 ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.jujue())] : []),
+      ]
+    }
+    if (this.sellType === 3) {
+      return [
+        p('联系买家', () => this.lianximaijia()),
+        ...(os === 3 && rs === 0 ? [p('填写物流', () => this.wuliu())] : []),
+        ...(rs === 1 ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.jujue())] : []),
+        ...(rs === 2 ? [sec('同意退货', () => this.tuihuo())] : []),
+        ...(rs === 4 ? [sec('确认收货', () => this.shouhuo())] : []),
+      ]
+    }
+    return []
+  }
+
+  private run(name: OperationName, success: string): void {
+    operate(this, name, this.state.orderNews.orderId, success, () => this.load())
+  }
+
+  fahuo(): void {
+    this.run('tuanfahuo', '发货成功')
+  }
+  tuikuan(): void {
+    this.run('tongyituikuan', '已同意')
+  }
+  jujue(): void {
+    this.run('jujuetuikuan', '已拒绝')
+  }
+  tuihuo(): void {
+    this.run('pintuihuo', '已同意')
+  }
+  shouhuo(): void {
+    this.run('pinshouhuo', '确认收货')
+  }
+  wuliu(): void {
+    this.nav.push('pages/order/logistics', { orderid: this.state.orderNews.orderId })
+  }
+  lianxituanzhang(): void {
+    this.platform.dial(String(this.state.orderNews.comPhone ?? ''))
+  }
+  lianximaijia(): void {
+    this.platform.dial(String(this.state.orderNews.recPhone ?? ''))
+  }
+  copy(): void {
+    this.platform.copy(this.state.orderNum).then((done) => {
+      if (done) this.ui.toast({ title: '复制成功', icon: 'success' })
+    })
+  }
+}
