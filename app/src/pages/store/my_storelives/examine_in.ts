@@ -1,0 +1,15 @@
+import { reactive } from 'vue'
+import { Screen } from '../../../core/screen'
+import { Routes } from '../../../core/screens'
+
+export const EXAMINE_PICTURE = '/download/static/my/examine.png'
+
+/** The application is under review; the only way on is back to the login. */
+export default class ExamineIn extends Screen {
+  state = reactive({ picture: this.image(EXAMINE_PICTURE) })
+
+  onBackPress(): boolean {
+    void this.nav.resetTo(Routes.login)
+    return true
+  }
+}
