@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { axeViolations, launchBrowser, newPhone, startPlatform, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+
+beforeAll(async () => {
+  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+})
+
+/** The screen on top: every screen is a section named by its route, and only the top one shows. */
+function topScreen(page: Page, route: string) {
+  return page.locator(`section[data-route="${route}"]:visible`)
+}
+
+async function openLogin(): Promise<Page> {
+  const { page } = await newPhone(browser)
+  await page.goto(local.url + '/')
+  await topScreen(page, 'pages/store/login/login').waitFor()
+  return page
+}
+
+/** Axe on the screen once passing toasts have gone (they belong to the platform layer). */
+async function a11y(page: Page) {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  return axeViolations(page)
+}
+
+const agree = (page: Page) => page.getByRole('checkbox', { name: '同意用户协议和隐私协议' })
+
+describe('login screen', () => {
+  it('the agreement line: links open their pages without ticking, "和" ticks, and no tick means no login', async () => {
+    const page = await openLogin()
+    expect(await a11y(page)).toEqual([])
+    const popup = page.context().waitForEvent('page')
+    await page.getByRole('button', { name: '《用户协议》' }).click()
+    expect((await popup).url()).toContain('/pages/agreement.html')
+    await expect.poll(() => agree(page).getAttribute('aria-checked')).toBe('false')
+
+    await page.getByPlaceholder('请输入手机号码').fill('13800000001')
+    await page.getByRole('button', { name: '账号密码登录' }).click()
+    await page.getByPlaceholder('请输入密码').fill('demo1234')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('请先勾选并同意用户协议和隐私政策').waitFor()
+    await expect.poll(() => topScreen(page, 'pages/store/login/login').count()).toBe(1)
+
+    await page.getByText('和', { exact: true }).click()
+    await expect.poll(() => agree(page).getAttribute('aria-checked')).toBe('true')
+    await page.context().close()
+  })
+
+  it('a wrong password shows the platform refusal and stays', async () => {
+    const page = await openLogin()
+    await page.getByRole('button', { name: '账号密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号码').fill('13800000002')
+    await page.getByPlaceholder('请输入密码').fill('wrong-pass')
+    await agree(page).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('账号或密码错误').waitFor()
+    expect(await topScreen(page, 'pages/store/login/login').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it.each([
+    ['13800000001', 'pages/index/index'],
+    ['13800000002', 'pages/store/my_storelive'],
+    ['13800000003', 'pages/store/my_storelives/examine_in'],
+    ['13800000004', 'pages/store/my_storelives/examine_no'],
+    ['13800000005', 'pages/store/my_storelives/examine_yes'],
+  ])('demo account %s logs in by password and lands on %s', async (phone, route) => {
+    const page = await openLogin()
+    await page.getByRole('button', { name: '账号密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await page.getByPlaceholder('请输入密码').fill('demo1234')
+    await agree(page).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('登陆成功').waitFor()
+    await topScreen(page, route).waitFor()
+    const stored = await page.evaluate(() => localStorage.getItem('heyu:token'))
+    expect(stored).toBeTruthy()
+    await page.context().close()
+  })
+})
+
+describe('registration', () => {
+  it('a new phone registers with the SMS code from the outbox, sets its first password and reaches onboarding', async () => {
+    const phone = '13700000001'
+    const page = await openLogin()
+    const send = page.getByRole('button', { name: '发送验证码' })
+    await page.getByPlaceholder('请输入手机号码').fill(phone.slice(0, 10))
+    expect(await send.isDisabled()).toBe(true)
+    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await send.click()
+    await page.getByRole('button', { name: /秒重新发送$/ }).waitFor()
+    const code = String(await local.operator('sms', {}, [phone]))
+    expect(code).toMatch(/^\d{6}$/)
+    await page.getByPlaceholder('请输入短信验证码').fill(code)
+    await agree(page).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+
+    await topScreen(page, 'pages/store/login/set_password').waitFor()
+    await page.getByRole('heading', { level: 1, name: '设置密码' }).waitFor()
+    expect(await a11y(page)).toEqual([])
+    await page.getByPlaceholder('请输入登录密码(8-16位)').fill('1234567')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('密码长度不得少于8位').waitFor()
+    await page.getByPlaceholder('请输入登录密码(8-16位)').fill('firstpass1')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('设置成功').waitFor()
+    await topScreen(page, 'pages/store/my_storelive').waitFor()
+    // The reset closed the login screen below.
+    await expect.poll(() => page.locator('section[data-route="pages/store/login/login"]').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('a forgotten password is replaced with a recovery code, and the new one logs in', async () => {
+    const phone = '13800000004'
+    const page = await openLogin()
+    await page.getByRole('button', { name: '账号密码登录' }).click()
+    await page.getByRole('button', { name: '忘记密码？' }).click()
+    const forget = topScreen(page, 'pages/store/login/forget_password')
+    await forget.waitFor()
+    expect(await a11y(page)).toEqual([])
+    const field = forget.getByPlaceholder('请输入密码(8-16位)')
+    await forget.getByPlaceholder('请输入手机号码').fill(phone)
+    await forget.getByRole('button', { name: '发送验证码' }).click()
+    await forget.getByRole('button', { name: /秒重新发送$/ }).waitFor()
+    await forget.getByPlaceholder('请输入短信验证码').fill(String(await local.operator('sms', {}, [phone])))
+    await field.fill('recovered1')
+    expect(await field.getAttribute('type')).toBe('password')
+    await forget.getByRole('button', { name: '显示密码', exact: true }).click()
+    expect(await field.getAttribute('type')).toBe('text')
+    await forget.getByPlaceholder('请再次输入密码').fill('recovered1')
+    await forget.getByRole('button', { name: '确定' }).click()
+    await page.getByText('修改成功').waitFor()
+    await topScreen(page, 'pages/store/login/login').waitFor()
+
+    await page.getByPlaceholder('请输入密码').fill('recovered1')
+    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await agree(page).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await topScreen(page, 'pages/store/my_storelives/examine_no').waitFor()
+    await page.context().close()
+  })
+})
