@@ -639,6 +639,20 @@ CREATE TABLE im_conversations (
   },
 
   commands: {
+    'im-kick': {
+      help: 'im-kick --store 13800000001 — closes the store\'s live IM connections (the app reconnects by itself)',
+      run(args, ctx) {
+        const store = storeByPhone(ctx, String(args.flags.store ?? ''))
+        if (!store) throw new Error('--store 应为有店铺的手机号')
+        const hub = hubOf(ctx)
+        const conns = [...(hub.byIm.get(imIdOfStore(ctx, store.id)) ?? [])]
+        for (const c of conns) {
+          unbind(hub, c)
+          c.socket.close(1001, 'closed by the operator')
+        }
+        return { closed: conns.length }
+      },
+    },
     'im-send': {
       help: 'im-send --store 13800000001 --from 13900000001 (--text "…" | --image [URL]) — sends a message to a store as a customer (phone, id or nickname)',
       run(args, ctx) {
