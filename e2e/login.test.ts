@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, type LocalPlatform } from './browser'
+import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
 
 let browser: Browser
 let local: LocalPlatform
@@ -145,6 +145,35 @@ describe('registration', () => {
     await agree(page).click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await topScreen(page, 'pages/store/my_storelives/examine_no').waitFor()
+    await page.context().close()
+  })
+})
+
+describe('change password', () => {
+  it('a logged-in merchant changes the password from the user tab and stays logged in', async () => {
+    const { page } = await newPhone(browser)
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await page.getByRole('button', { name: '用户' }).click()
+    await page.getByText('修改密码').click()
+    const screen = topScreen(page, 'pages/store/change_info/set_changepass')
+    await screen.waitFor()
+    expect(await a11y(page)).toEqual([])
+    await screen.getByPlaceholder('请输入旧密码').fill('not-the-old')
+    await screen.getByPlaceholder('请输入新密码(8-16位)').fill('changed123')
+    await screen.getByPlaceholder('请再次输入新密码').fill('changed123')
+    await screen.getByRole('button', { name: '确定' }).click()
+    await page.getByText('旧密码错误').waitFor()
+    await screen.getByPlaceholder('请输入旧密码').fill('demo1234')
+    await screen.getByRole('button', { name: '确定' }).click()
+    await page.getByText('修改成功').waitFor()
+    await topScreen(page, 'pages/store/store').waitFor()
+    const login = await local.platform.api.inject({
+      method: 'GET',
+      url: '/identity/identity/login',
+      query: { phonenum: '13800000001', password: 'changed123', userType: '2' },
+    })
+    expect(login.json()).toMatchObject({ code: 200 })
     await page.context().close()
   })
 })
