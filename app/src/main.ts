@@ -3,6 +3,7 @@ import { createContext } from './core/context'
 import { launch } from './core/launch'
 import { ENTRY_ROUTE } from './core/screens'
 import { parseSettings } from './core/settings'
+import { Keys } from './core/store'
 import { createWebPlatform } from './platform/web'
 import { installBackButton, registerServiceWorker } from './platform/web/browser'
 import SettingsError from './shell/SettingsError.vue'
@@ -47,7 +48,8 @@ async function start() {
   installBackButton(() => ctx.nav.systemBack())
   registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.
-  void ctx.nav.showTab(ENTRY_ROUTE)
+  // Without a login there is no store to load, so the entry screen waits until one.
+  if (ctx.store.text(Keys.token) !== '') void ctx.nav.showTab(ENTRY_ROUTE)
   launch(ctx)
 }
 

@@ -64,6 +64,9 @@ const TOAST_TYPE: Record<ToastIcon, 'success' | 'text' | 'loading' | 'fail'> = {
   error: 'fail',
 }
 
+const STATUS_ATTRS = (label: string) =>
+  ({ role: 'status', 'aria-live': 'polite', 'aria-label': label, tabindex: -1 }) as Record<string, unknown>
+
 const files = new WeakMap<PickedFile, File>()
 
 function pickImageFile(): Promise<PickedFile | null> {
@@ -168,7 +171,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     ui: {
       toast({ title, icon = 'success', duration = 1500 }) {
-        showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word' })
+        // A toast is a status message, not a dialog: screen readers announce it without moving focus.
+        showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word', ...STATUS_ATTRS(title) })
       },
       confirm({ title, content, confirmText, cancelText, confirmColor, showCancel = true }) {
         return showConfirmDialog({
@@ -184,7 +188,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         )
       },
       showLoading(title) {
-        showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+        showLoadingToast({ message: title, forbidClick: true, duration: 0, ...STATUS_ATTRS(title) })
       },
       hideLoading() {
         closeToast()
