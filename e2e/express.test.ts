@@ -80,7 +80,7 @@ describe('shipping a spell-group order', () => {
     const last = letters.last()
     const lastWord = (await last.textContent())!.trim()
     const header = picker.getByRole('heading', { name: lastWord, exact: true })
-    await expect(header.evaluate((h) => h.getBoundingClientRect().top > h.parentElement!.parentElement!.getBoundingClientRect().bottom)).resolves.toBe(true)
+    await expect(header.evaluate((h) => h.getBoundingClientRect().top > h.closest('.list')!.getBoundingClientRect().bottom)).resolves.toBe(true)
     await last.click()
     await expect
       .poll(() =>
