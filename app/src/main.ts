@@ -40,6 +40,7 @@ async function start() {
     onSplashClose: () => {
       ui.splash = false
     },
+    splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
   createApp({

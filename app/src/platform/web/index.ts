@@ -101,6 +101,8 @@ export interface WebPlatformOptions {
   geocoderBaseUrl: () => string
   mapKey: () => string
   onSplashClose: () => void
+  /** True while the splash covers the app. */
+  splashOpen: () => boolean
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -171,6 +173,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     ui: {
       toast({ title, icon = 'success', duration = 1500 }) {
+        // Screens loading under the splash (the entry tab before routing) stay silent.
+        if (options.splashOpen()) return
         // A toast is a status message, not a dialog: screen readers announce it without moving focus.
         showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word', ...STATUS_ATTRS(title) })
       },
