@@ -267,6 +267,19 @@ export class FakePlatform implements Platform {
   statusBarHeight(): number {
     return 20
   }
+  window = { width: 375, height: 667 }
+  keyboardListeners = new Set<(h: number) => void>()
+  windowSize() {
+    return this.window
+  }
+  onKeyboardHeight(listener: (h: number) => void): () => void {
+    this.keyboardListeners.add(listener)
+    return () => this.keyboardListeners.delete(listener)
+  }
+  /** The keyboard opens (height > 0) or closes (0). */
+  keyboard(height: number): void {
+    for (const l of this.keyboardListeners) l(height)
+  }
   log(...parts: unknown[]): void {
     this.logs.push(parts.map(String).join(' '))
   }

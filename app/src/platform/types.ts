@@ -154,6 +154,10 @@ export interface Platform {
   saveImage(url: string, fileName: string): Promise<boolean>
   closeSplash(): void
   statusBarHeight(): number
+  /** The visible window in CSS pixels, for screens that size lists to it. */
+  windowSize(): { width: number; height: number }
+  /** Calls back with the on-screen keyboard's height (0 when it closes); returns the unsubscribe. */
+  onKeyboardHeight(listener: (height: number) => void): () => void
   /** Developer console only: free text, never a secret. */
   log(...parts: unknown[]): void
 }

@@ -330,6 +330,26 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       return h
     },
 
+    windowSize() {
+      return { width: window.innerWidth, height: window.innerHeight }
+    },
+
+    onKeyboardHeight(listener) {
+      const vv = window.visualViewport
+      if (!vv) return () => {}
+      // The keyboard shrinks the visual viewport below the layout viewport.
+      let last = -1
+      const check = () => {
+        const h = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+        if (h !== last) {
+          last = h
+          listener(h)
+        }
+      }
+      vv.addEventListener('resize', check)
+      return () => vv.removeEventListener('resize', check)
+    },
+
     log(...parts) {
       console.log(...parts)
     },
