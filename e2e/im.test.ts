@@ -15,8 +15,8 @@ afterAll(async () => {
 })
 
 /** Records every utterance handed to speechSynthesis, in order. */
-function recordSpeech(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __spoken: { text: string; lang: string }[] }
     w.__spoken = []
     const synth = window.speechSynthesis
