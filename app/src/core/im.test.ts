@@ -230,6 +230,31 @@ describe('reconnect', () => {
     expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
   })
 
+  it('keeps backing off when each new connection is closed right after it opens, and resets once one stays up', async () => {
+    answerIdentity()
+    ;(await connect()).drop()
+    const gaps: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const before = app.platform.sockets.length
+      const t0 = Date.now()
+      while (app.platform.sockets.length === before) {
+        vi.advanceTimersByTime(100)
+        await flush()
+      }
+      gaps.push(Date.now() - t0)
+      const s = app.platform.sockets.at(-1)!
+      s.open()
+      if (i < 3) s.drop()
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000])
+    vi.advanceTimersByTime(30000)
+    app.platform.sockets.at(-1)!.drop()
+    expect(app.ctx.im.state.retries).toBe(1)
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(6)
+  })
+
   it('gives up a handshake that never answers and tries again', async () => {
     app.ctx.im.start()
     await flush()

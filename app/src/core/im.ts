@@ -181,14 +181,18 @@ export class ImClient {
     this.everConnected = true
     this.state.connected = true
     this.state.down = false
-    this.state.retries = 0
     const id = this.ctx.store.get(Keys.storeImId)
     const reqMsg = JSON.stringify({ fromid: id })
     const heartbeat = JSON.stringify({ requestId: id, reqMsg, type: Frame.Heartbeat })
     const login = JSON.stringify({ requestId: id, reqMsg, type: Frame.Login })
     const socket = this.socket
     this.stopHeartbeat()
-    this.xintiao = this.timers.setInterval(() => socket?.send(heartbeat), IM_HEARTBEAT_MS)
+    this.xintiao = this.timers.setInterval(() => {
+      // Only a connection that stayed up resets the back-off: one the server closes
+      // right after it opened (a refused login frame) must not be retried every second.
+      this.state.retries = 0
+      socket?.send(heartbeat)
+    }, IM_HEARTBEAT_MS)
     socket?.send(login)
   }
 
