@@ -1,0 +1,86 @@
+// Every path of the app's endpoint catalogue has a route on the local platform
+// (or is listed here as not served yet), and the platform serves nothing the
+// app does not know about.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { READY_PATHS } from '../src/core/api'
+import { ENDPOINT_PATHS, STARTUP_PATHS } from '../src/core/endpoints'
+import { testServer, type TestServer } from '../../server/test/helpers'
+
+/** Screens for these arrive with later work; the list shrinks as they land. */
+const NOT_YET_SERVED: string[] = [
+  '/goods/spu',
+  '/goods/spu/down',
+  '/goods/spu/list',
+  '/goods/spu/queryAllList',
+  '/goods/spu/search',
+  '/goods/spu/searchaudit',
+  '/goods/spu/up',
+  '/goods/spu/updateOrder',
+  '/goods/spuskill',
+  '/goods/spuskill/list',
+  '/member/details/list',
+  '/member/group/list',
+  '/member/mem/getMvMemOther',
+  '/member/share/getShareCode',
+  '/member/share/mem',
+  '/member/store/memlist',
+  '/member/store/sendMessage',
+  '/order/withdrawal/applyWithdrawal',
+  '/order/withdrawal/getStoreWithdrawalrate',
+  '/order/withdrawal/getWithAppPoundage',
+  '/order/withdrawal/myWithdrawal',
+  '/order/withdrawal/recordlist',
+  '/store/comstore/list',
+  '/store/goodscategory',
+  '/store/goodscategory/self/list',
+  '/store/goodscategory/self/showlist',
+  '/store/goodscategory/updateGcOrder',
+  '/store/ordercode',
+  '/store/ordercode/genCode',
+  '/store/ordercode/genPrintImage',
+  '/store/ordercode/list',
+  '/store/platdistribution/list',
+  '/store/snscomment',
+  '/store/snscomment/list',
+  '/store/snscomment/updateStraceCool',
+  '/store/snstracelog',
+  '/store/snstracelog/list',
+  '/store/snstracelog/operationSnsLog',
+  '/store/store/getFocusAuto',
+  '/store/store/getStoreTheme',
+  '/store/store/getstoredecoration',
+  '/store/store/storeact',
+  '/store/store/storedistribution',
+  '/store/store/updateFocusAuto',
+  '/store/store/updateTheme',
+]
+
+/** Routes that are not API calls of the app. */
+const INFRASTRUCTURE = [/^\/__/, /^\/download\//, /^\/ws\//, /^\/settings\.json$/, /^\/pages\//, /^\/assets-store\//, /^\/\*?$/, /^\/\*$/]
+
+let s: TestServer
+beforeAll(async () => {
+  s = await testServer()
+})
+afterAll(() => s.dispose())
+
+// Fastify writes path parameters as ":id"; the catalogue holds the prefix.
+const normalise = (url: string) => url.replace(/\/:[^/]+$/, '').replace(/\/\/+/g, '/')
+
+describe('endpoint catalogue and local platform', () => {
+  it('serves every catalogue path', () => {
+    const served = new Set(s.routes.filter((r) => r.server === 'api').map((r) => normalise(r.url)))
+    const wanted = new Set([...Object.values(ENDPOINT_PATHS), ...READY_PATHS, ...Object.values(STARTUP_PATHS)].map(normalise))
+    const missing = [...wanted].filter((p) => !served.has(p)).sort()
+    expect(missing).toEqual([...NOT_YET_SERVED].sort())
+  })
+
+  it('serves no API path the app does not call', () => {
+    const wanted = new Set([...Object.values(ENDPOINT_PATHS), ...READY_PATHS, ...Object.values(STARTUP_PATHS)].map(normalise))
+    const extra = s.routes
+      .filter((r) => r.server === 'api' && r.method !== 'HEAD')
+      .map((r) => normalise(r.url))
+      .filter((u) => !INFRASTRUCTURE.some((re) => re.test(u)) && !wanted.has(u))
+    expect([...new Set(extra)]).toEqual([])
+  })
+})
