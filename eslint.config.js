@@ -23,6 +23,11 @@ export default [
     },
   },
   {
+    // Mounting two root apps (settings error or the shell) is not defining components.
+    files: ['app/src/main.ts', 'app/src/platform/web/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Only the browser platform touches the DOM and browser globals.
     files: ['app/src/core/**/*.ts', 'app/src/pages/**/*.ts'],
     rules: {

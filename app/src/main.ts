@@ -1,4 +1,4 @@
-import { createApp, h, reactive } from 'vue'
+import { createApp, reactive } from 'vue'
 import { createContext } from './core/context'
 import { launch } from './core/launch'
 import { ENTRY_ROUTE } from './core/screens'
@@ -28,7 +28,7 @@ async function start() {
       ? { ok: false as const, problems: [String((raw as { __problem: string }).__problem)] }
       : parseSettings(raw)
   if (!parsed.ok) {
-    createApp({ render: () => h(SettingsError, { problems: parsed.problems }) }).mount('#app')
+    createApp(SettingsError, { problems: parsed.problems }).mount('#app')
     return
   }
   const settings = parsed.settings
@@ -43,9 +43,7 @@ async function start() {
     splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
-  createApp({
-    render: () => h(Shell, { nav: ctx.nav, splash: ui.splash, statusBar: platform.statusBarHeight() }),
-  }).mount('#app')
+  createApp(Shell, { nav: ctx.nav, ui, statusBar: platform.statusBarHeight() }).mount('#app')
   installBackButton(() => ctx.nav.systemBack())
   registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.
