@@ -5,6 +5,11 @@ import type { Auth, Db, Session } from './types'
 
 export const ACCESS_TTL_MS = 2 * 3600_000
 export const REFRESH_TTL_MS = 30 * 24 * 3600_000
+/**
+ * A rotated refresh token still renews for a short while: a phone that was
+ * closed while the renewal's reply was on its way keeps its login.
+ */
+export const REFRESH_GRACE_MS = 60_000
 
 export const AUTH_MIGRATION = `
 CREATE TABLE sessions (
@@ -17,6 +22,12 @@ CREATE TABLE sessions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX sessions_account ON sessions(account_id);
+`
+
+export const AUTH_GRACE_MIGRATION = `
+ALTER TABLE sessions ADD COLUMN prev_refresh_hash TEXT;
+ALTER TABLE sessions ADD COLUMN prev_refresh_until INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX sessions_prev_refresh ON sessions(prev_refresh_hash);
 `
 
 export function bearerOf(req: FastifyRequest): string {
@@ -72,19 +83,27 @@ export function createAuth(db: Db, now: () => number): Auth {
     },
     rotate(refreshToken) {
       if (!refreshToken) return null
-      const row = db.prepare('SELECT id, refresh_expires FROM sessions WHERE refresh_hash = ?').get(digest(refreshToken)) as
-        | { id: number; refresh_expires: number }
+      const hash = digest(refreshToken)
+      let row = db.prepare('SELECT id, refresh_expires, refresh_hash FROM sessions WHERE refresh_hash = ?').get(hash) as
+        | { id: number; refresh_expires: number; refresh_hash: string }
         | undefined
-      if (!row) return null
+      if (!row) {
+        row = db
+          .prepare('SELECT id, refresh_expires, refresh_hash FROM sessions WHERE prev_refresh_hash = ? AND prev_refresh_until >= ?')
+          .get(hash, now()) as typeof row
+        if (!row) return null
+      }
       if (row.refresh_expires < now()) {
         db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
         return null
       }
       const t = pair()
       const at = now()
+      // The token presented (current or within its grace) becomes the one with a grace.
       db.prepare(
-        'UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?',
-      ).run(digest(t.access_token), at + ACCESS_TTL_MS, digest(t.refresh_token), at + REFRESH_TTL_MS, row.id)
+        `UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ?,
+           prev_refresh_hash = ?, prev_refresh_until = ? WHERE id = ?`,
+      ).run(digest(t.access_token), at + ACCESS_TTL_MS, digest(t.refresh_token), at + REFRESH_TTL_MS, hash, at + REFRESH_GRACE_MS, row.id)
       return t
     },
     touch(session) {

@@ -42,7 +42,7 @@ describe('store state', () => {
 })
 
 describe('token renewal', () => {
-  it('rotates both tokens: the old refresh token stops working, the new access token works', async () => {
+  it('rotates both tokens: an old refresh token works only within a short grace, the newest access token works', async () => {
     const account = s.ctx.db.prepare("SELECT id FROM accounts WHERE phone = '13800000001'").get() as { id: number }
     const first = s.ctx.auth.issue(account.id)
     const res = await s.api.inject({
@@ -54,13 +54,21 @@ describe('token renewal', () => {
     const body = res.json()
     expect(body.code).toBe(200)
     expect(body.data.access_token).not.toBe(first.access_token)
-    const again = await s.api.inject({
-      method: 'POST',
-      url: '/identity/identity/refresh1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'refreshToken=' + encodeURIComponent(first.refresh_token),
-    })
-    expect(again.json()).toMatchObject({ code: 401 })
+    const renew = (token: string) =>
+      s.api.inject({
+        method: 'POST',
+        url: '/identity/identity/refresh1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'refreshToken=' + encodeURIComponent(token),
+      })
+    // A phone closed before the reply arrived renews again with the old token, within the grace.
+    clock += 59_000
+    const retried = (await renew(first.refresh_token)).json()
+    expect(retried.code).toBe(200)
+    clock += 61_000
+    expect((await renew(first.refresh_token)).json()).toMatchObject({ code: 401 })
+    expect((await renew(body.data.refresh_token)).json()).toMatchObject({ code: 401 })
+    body.data = retried.data
     const old = await s.api.inject({ method: 'GET', url: '/store/store/state', headers: { authorization: 'Bearer ' + first.access_token } })
     expect(old.statusCode).toBe(401)
     const fresh = await s.api.inject({ method: 'GET', url: '/store/store/state', headers: { authorization: 'Bearer ' + body.data.access_token } })

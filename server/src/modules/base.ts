@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { AUTH_MIGRATION } from '../auth'
+import { AUTH_GRACE_MIGRATION, AUTH_MIGRATION } from '../auth'
 import { fail, ok } from '../envelope'
 import { hashPassword } from '../passwords'
 import { STATIC_PICTURES } from '../pictures'
@@ -156,6 +156,7 @@ CREATE TABLE orders (
 CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
 `,
     },
+    { id: '003-refresh-grace', sql: AUTH_GRACE_MIGRATION },
   ],
 
   seed(ctx) {
