@@ -63,11 +63,11 @@ async function state(token: string): Promise<Body> {
 }
 
 describe('SMS codes', () => {
-  it('sends a six-digit code to the outbox and stores only its digest', async () => {
+  it('sends a six-digit code to the outbox and writes only its digest to the database', async () => {
     expect(await askCode('13800000001')).toMatchObject({ code: 200 })
     const code = await lastSms('13800000001')
     expect(code).toMatch(/^\d{6}$/)
-    const rows = p.ctx.db.prepare('SELECT * FROM sms_codes').all()
+    const rows = [...p.ctx.db.prepare('SELECT * FROM sms_codes').all(), ...p.ctx.db.prepare('SELECT * FROM sms_outbox').all()]
     expect(JSON.stringify(rows)).not.toContain(code)
   })
 

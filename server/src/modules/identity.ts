@@ -69,14 +69,23 @@ export function sendCode(ctx: ModuleContext, phone: string, type: number): strin
       at,
     )
     db.prepare('DELETE FROM sms_outbox WHERE phone = ?').run(phone)
-    db.prepare('INSERT INTO sms_outbox (phone, code, body, created_at) VALUES (?, ?, ?, ?)').run(
-      phone,
-      code,
-      `【禾屿商家】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`,
-      at,
-    )
+    db.prepare("INSERT INTO sms_outbox (phone, code, body, created_at) VALUES (?, '', '', ?)").run(phone, at)
   })()
+  // What the phone "received" stays in this process only: codes never reach the disk.
+  inbox(ctx).set(phone, { code, body: `【禾屿商家】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`, at })
   return null
+}
+
+interface Delivered {
+  code: string
+  body: string
+  at: number
+}
+
+/** The demo gateway's deliveries, newest per phone, held by the running platform. */
+function inbox(ctx: ModuleContext): Map<string, Delivered> {
+  ctx.services.smsInbox ??= new Map<string, Delivered>()
+  return ctx.services.smsInbox as Map<string, Delivered>
 }
 
 /**
@@ -157,7 +166,7 @@ CREATE TABLE sms_codes (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX sms_codes_phone ON sms_codes(phone, code_type);
--- The demo SMS gateway: what the phone received, newest message per phone.
+-- When the demo SMS gateway last delivered to a phone (the texts themselves stay in memory).
 CREATE TABLE sms_outbox (
   id INTEGER PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -310,11 +319,9 @@ CREATE TABLE login_throttle (
       run(args, ctx) {
         const phone = String(args.positional[0] ?? args.flags.phone ?? '')
         if (!PHONE.test(phone)) throw new Error('用法：sms 13800000001（11 位手机号码）')
-        const row = ctx.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-          | { code: string }
-          | undefined
-        if (!row) throw new Error(`没有发往 ${phone} 的短信`)
-        return row.code
+        const got = inbox(ctx).get(phone)
+        if (!got) throw new Error(`本次运行中没有发往 ${phone} 的短信（验证码只保存在运行中的平台里）`)
+        return got.code
       },
     },
   },
