@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Request } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
 
 let browser: Browser
 let local: LocalPlatform
@@ -77,6 +77,33 @@ describe('launch', () => {
     await page.waitForFunction(() => !document.querySelector('.splash'), undefined, { timeout: 30000 })
     await page.locator(visible('pages/index/index')).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('heyu:token'))).not.toBeNull()
+    await context.close()
+  })
+})
+
+describe('accessibility', () => {
+  it('the login screen and every tab have no serious or critical axe violations', async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(local.url + '/')
+    await page.locator(visible('pages/store/login/login')).waitFor()
+    const found: Record<string, unknown> = { login: await axeViolations(page) }
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await page.locator(visible('pages/index/index')).waitFor()
+    await page.waitForFunction(() => !document.querySelector('.splash, .van-toast:not([style*="display: none"])'))
+    found['首页'] = await axeViolations(page)
+    for (const [name, route] of [
+      ['订单', 'pages/order/order'],
+      ['商品', 'pages/goods/goods'],
+      ['消息', 'pages/news/news'],
+      ['用户', 'pages/store/store'],
+    ]) {
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true }).click()
+      await page.locator(visible(route)).waitFor()
+      await page.waitForLoadState('networkidle')
+      found[name] = await axeViolations(page)
+    }
+    expect(found).toEqual({ login: [], 首页: [], 订单: [], 商品: [], 消息: [], 用户: [] })
     await context.close()
   })
 })
