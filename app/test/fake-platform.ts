@@ -261,8 +261,14 @@ export class FakePlatform implements Platform {
     this.saved.push(url)
     return Promise.resolve(true)
   }
+  /** Tests that care set this; by default screens are not under a splash. */
+  splashShowing = false
   closeSplash(): void {
     this.splashClosed++
+    this.splashShowing = false
+  }
+  splashOpen(): boolean {
+    return this.splashShowing
   }
   statusBarHeight(): number {
     return 20

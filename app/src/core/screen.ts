@@ -30,6 +30,7 @@ export interface AppContext {
  */
 export abstract class Screen {
   readonly bus: ScopedBus
+  private quietUi: Ui | null = null
   private readonly timers = new Set<{ handle: unknown; repeat: boolean }>()
 
   constructor(
@@ -51,8 +52,16 @@ export abstract class Screen {
   get nav(): Navigator {
     return this.ctx.nav
   }
+  /** The dialogs and toasts, with a screen's toasts kept silent while the splash covers it. */
   get ui(): Ui {
-    return this.ctx.ui
+    this.quietUi ??= {
+      ...this.ctx.ui,
+      toast: (options) => {
+        // The entry tab loads under the splash before routing; what it would say belongs to nobody.
+        if (!this.ctx.platform.splashOpen()) this.ctx.ui.toast(options)
+      },
+    }
+    return this.quietUi
   }
   get platform(): Platform {
     return this.ctx.platform

@@ -153,6 +153,8 @@ export interface Platform {
   bluetoothDiscover(): Promise<BluetoothResult>
   saveImage(url: string, fileName: string): Promise<boolean>
   closeSplash(): void
+  /** True while the splash still covers the app. */
+  splashOpen(): boolean
   statusBarHeight(): number
   /** The visible window in CSS pixels, for screens that size lists to it. */
   windowSize(): { width: number; height: number }

@@ -173,6 +173,20 @@ describe('Navigator', () => {
   })
 })
 
+describe('Screen', () => {
+  it('keeps a screen’s toasts silent while the splash covers it, and lets them through after', async () => {
+    const a = app()
+    a.platform.splashShowing = true
+    await a.ctx.nav.showTab(HOME)
+    const screen = a.ctx.nav.current()!.screen
+    screen.ui.toast({ title: '您还没有申请入驻店铺', icon: 'none' })
+    a.ctx.ui.toast({ title: '点击屏幕任意位置即可开启新消息语音提醒', icon: 'none' })
+    a.platform.closeSplash()
+    screen.ui.toast({ title: '店铺已开启' })
+    expect(a.platform.toasts.map((t) => t.title)).toEqual(['点击屏幕任意位置即可开启新消息语音提醒', '店铺已开启'])
+  })
+})
+
 describe('AppEventBus', () => {
   it('calls handlers in registration order; listen keeps adding, drop removes all of a name', () => {
     const bus = new AppEventBus()

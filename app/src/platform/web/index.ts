@@ -173,8 +173,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     ui: {
       toast({ title, icon = 'success', duration = 1500 }) {
-        // Screens loading under the splash (the entry tab before routing) stay silent.
-        if (options.splashOpen()) return
         // A toast is a status message, not a dialog: screen readers announce it without moving focus.
         showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word', ...STATUS_ATTRS(title) })
       },
@@ -320,6 +318,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     closeSplash() {
       options.onSplashClose()
     },
+
+    splashOpen: options.splashOpen,
 
     statusBarHeight() {
       const probe = document.createElement('div')
