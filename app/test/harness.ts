@@ -2,6 +2,7 @@ import { createContext } from '../src/core/context'
 import { Screen, type AppContext, type ScreenClass } from '../src/core/screen'
 import type { AppSettings } from '../src/core/settings'
 import { FakePlatform, flush } from './fake-platform'
+import type { Route, TabRoute } from '../src/core/screens'
 
 export const TEST_SETTINGS: AppSettings = {
   apiBaseUrl: 'https://api.test',
@@ -34,9 +35,9 @@ export function createTestApp(screens: Record<string, ScreenClass> = {}, routes:
 }
 
 /** Pushes (or shows, for a tab) a route and returns its live controller. */
-export async function open<T extends Screen>(app: TestApp, route: string, query?: Record<string, unknown>): Promise<T> {
+export async function open<T extends Screen>(app: TestApp, route: Route, query?: Record<string, unknown>): Promise<T> {
   const def = (await import('../src/core/screens')).screenDef(route)
-  const ok = def?.tab ? await app.ctx.nav.showTab(route) : await app.ctx.nav.push(route, query)
+  const ok = def?.tab ? await app.ctx.nav.showTab(route as TabRoute) : await app.ctx.nav.push(route, query)
   if (!ok) throw new Error(`could not open ${route}`)
   await flush()
   return app.ctx.nav.current()!.screen as T

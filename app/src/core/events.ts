@@ -1,9 +1,24 @@
 // The app-wide named-event channel. Handlers are tagged with the screen that
 // registered them so a closing screen's handlers can be removed.
 
+import type { ImMessage } from './im'
+
 export interface EventPayload<T = unknown> {
   data: T
 }
+
+/**
+ * Every event name with its payload's `data`. Core names its own; each area
+ * adds the events it raises in its `model.ts` (`declare module` augmentation),
+ * so a misspelt name or a wrongly typed payload does not compile.
+ */
+export interface AppEvents {
+  /** The business line the order tab opens on: 0 group-buy, 1 spell-group. */
+  num: number
+  shijian: ImMessage
+}
+
+export type EventName = keyof AppEvents
 
 export type EventHandler<T = unknown> = (payload: EventPayload<T>) => void
 
@@ -17,7 +32,7 @@ export class AppEventBus {
   private readonly handlers = new Map<string, Registration[]>()
 
   /** Calls every handler registered now, in registration order; lost when there is none. */
-  raise<T>(name: string, payload: EventPayload<T>): void {
+  raise<K extends EventName>(name: K, payload: EventPayload<AppEvents[K]>): void {
     const list = this.handlers.get(name)
     if (!list || list.length === 0) return
     const snapshot = [...list]
@@ -27,16 +42,16 @@ export class AppEventBus {
     }
   }
 
-  listen<T>(name: string, handler: EventHandler<T>, owner: object | null = null): void {
+  listen<K extends EventName>(name: K, handler: EventHandler<AppEvents[K]>, owner: object | null = null): void {
     this.add(name, { handler: handler as EventHandler, owner, once: false })
   }
 
-  once<T>(name: string, handler: EventHandler<T>, owner: object | null = null): void {
+  once<K extends EventName>(name: K, handler: EventHandler<AppEvents[K]>, owner: object | null = null): void {
     this.add(name, { handler: handler as EventHandler, owner, once: true })
   }
 
   /** Removes every handler of that name, whichever screen registered it. */
-  drop(name: string): void {
+  drop(name: EventName): void {
     this.handlers.delete(name)
   }
 
@@ -49,7 +64,7 @@ export class AppEventBus {
     }
   }
 
-  count(name: string): number {
+  count(name: EventName): number {
     return this.handlers.get(name)?.length ?? 0
   }
 
@@ -74,25 +89,25 @@ export class ScopedBus {
     private readonly owner: object,
   ) {}
 
-  raise<T>(name: string, data: T): void {
+  raise<K extends EventName>(name: K, data: AppEvents[K]): void {
     this.bus.raise(name, { data })
   }
 
-  listen<T>(name: string, handler: EventHandler<T>): void {
+  listen<K extends EventName>(name: K, handler: EventHandler<AppEvents[K]>): void {
     this.bus.listen(name, handler, this.owner)
   }
 
   /** Drop, then listen: the registration style that keeps exactly one handler. */
-  replace<T>(name: string, handler: EventHandler<T>): void {
+  replace<K extends EventName>(name: K, handler: EventHandler<AppEvents[K]>): void {
     this.bus.drop(name)
     this.bus.listen(name, handler, this.owner)
   }
 
-  once<T>(name: string, handler: EventHandler<T>): void {
+  once<K extends EventName>(name: K, handler: EventHandler<AppEvents[K]>): void {
     this.bus.once(name, handler, this.owner)
   }
 
-  drop(name: string): void {
+  drop(name: EventName): void {
     this.bus.drop(name)
   }
 }

@@ -25,7 +25,7 @@ function push(socket: FakeSocket, message: Partial<ImMessage>, type: unknown = 2
 
 function recordEvents(): ImMessage[] {
   const seen: ImMessage[] = []
-  app.ctx.bus.listen<ImMessage>('shijian', (p) => seen.push(p.data))
+  app.ctx.bus.listen('shijian', (p) => seen.push(p.data))
   return seen
 }
 

@@ -214,7 +214,7 @@ export class ImClient {
     }
     if (typeof message !== 'object' || message === null) return
     const { ctx } = this
-    ctx.bus.raise<ImMessage>('shijian', { data: message as ImMessage })
+    ctx.bus.raise('shijian', { data: message as ImMessage })
     const blocked = !ctx.platform.canSpeak()
     for (const t of NOTICE_TEXTS) ctx.platform.speak(t)
     if (blocked && !this.hintShown) {

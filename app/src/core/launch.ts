@@ -1,6 +1,6 @@
 import type { ApiEnvelope, ApiResponse } from './api'
 import type { AppContext } from './screen'
-import { Routes } from './screens'
+import { Routes, type Route } from './screens'
 import { STARTUP_PATHS } from './endpoints'
 import { Keys } from './store'
 
@@ -20,7 +20,7 @@ export type RoutingVariant = 'startup' | 'login' | 'firstPassword' | 'onboarding
 type Op = 'replace' | 'resetTo' | 'push' | 'showTab' | 'none'
 type Case = 'noStore' | 'rejected' | 'approvedFirst' | 'approved' | 'reviewing'
 
-const TABLE: Record<Case, { route: string; ops: Record<RoutingVariant, Op> }> = {
+const TABLE: Record<Case, { route: Route; ops: Record<RoutingVariant, Op> }> = {
   noStore: {
     route: Routes.onboarding,
     ops: { startup: 'replace', login: 'replace', firstPassword: 'resetTo', onboarding: 'none' },
@@ -80,7 +80,7 @@ export function routeByState(
   if (op === 'none') return null
   // showTab only ever goes home (the approved store after its first password).
   const route = op === 'showTab' ? Routes.home : TABLE[c].route
-  const done = op === 'showTab' ? ctx.nav.showTab(route) : ctx.nav[op](route)
+  const done = op === 'showTab' ? ctx.nav.showTab(Routes.home) : ctx.nav[op](route)
   return { op, route, done }
 }
 

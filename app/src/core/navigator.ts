@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext, Query, Screen, ScreenClass } from './screen'
-import { screenDef, type ScreenDef } from './screens'
+import { screenDef, type Route, type ScreenDef, type TabRoute } from './screens'
 
 /** What the loader finds for a route: the controller and, in the app, its view. */
 export interface ScreenModule {
@@ -90,7 +90,7 @@ export class Navigator {
     return this.current()?.def.route ?? null
   }
 
-  push(route: string, query?: Record<string, unknown>): Promise<boolean> {
+  push(route: Route, query?: Record<string, unknown>): Promise<boolean> {
     return this.serial(() => this.doPush(route, query))
   }
 
@@ -104,7 +104,7 @@ export class Navigator {
     return true
   }
 
-  replace(route: string, query?: Record<string, unknown>): Promise<boolean> {
+  replace(route: Route, query?: Record<string, unknown>): Promise<boolean> {
     return this.serial(() => this.doReplace(route, query))
   }
 
@@ -126,7 +126,7 @@ export class Navigator {
     return true
   }
 
-  resetTo(route: string, query?: Record<string, unknown>): Promise<boolean> {
+  resetTo(route: Route, query?: Record<string, unknown>): Promise<boolean> {
     return this.serial(() => this.doResetTo(route, query))
   }
 
@@ -145,7 +145,7 @@ export class Navigator {
     return true
   }
 
-  showTab(route: string): Promise<boolean> {
+  showTab(route: TabRoute): Promise<boolean> {
     return this.serial(() => this.doShowTab(route))
   }
 

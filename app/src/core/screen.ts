@@ -1,5 +1,6 @@
 import type { Platform, Ui } from '../platform/types'
-import type { Requests, SiteUrl } from './api'
+import { REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } from './api'
+import { Paged, type PagedOptions } from './paged'
 import type { AppEventBus } from './events'
 import { ScopedBus } from './events'
 import type { ImClient } from './im'
@@ -9,6 +10,9 @@ import type { AppSettings } from './settings'
 import type { LocalStore } from './store'
 
 export type Query = Record<string, string>
+
+/** How long an action waits for a reply that may never come before it takes taps again. */
+export const GIVE_UP_MS = REQUEST_TIMEOUT_MS + 1000
 
 /** Everything a screen may reach; tests build it around the platform fake. */
 export interface AppContext {
@@ -32,6 +36,7 @@ export abstract class Screen {
   readonly bus: ScopedBus
   private quietUi: Ui | null = null
   private readonly timers = new Set<{ handle: unknown; repeat: boolean }>()
+  private readonly running = new Set<string>()
 
   constructor(
     readonly ctx: AppContext,
@@ -70,6 +75,47 @@ export abstract class Screen {
   /** Full URL of a picture on the image server. */
   image(path: string): string {
     return this.ctx.settings.imageBaseUrl + path
+  }
+
+  /** The refusal every screen shows: the platform's own `msg`, as a plain toast. */
+  refuse(res: ApiResponse): void {
+    this.ui.toast({ title: String((res.data as { msg?: unknown } | undefined)?.msg ?? ''), icon: 'none' })
+  }
+
+  /** An action that sends a write is running: a second tap waits for it to settle. */
+  isRunning(key: string): boolean {
+    return this.running.has(key)
+  }
+
+  /**
+   * Runs an action at most once at a time: the guard is set before the request
+   * leaves and cleared when `fn` settles, or after GIVE_UP_MS when no reply comes.
+   * Returns undefined when the action was already running or gave up.
+   */
+  async exclusive<R>(key: string, fn: () => Promise<R>): Promise<R | undefined> {
+    if (this.running.has(key)) return undefined
+    this.running.add(key)
+    let handle: unknown
+    const gaveUp = new Promise<undefined>((resolve) => {
+      handle = this.later(() => resolve(undefined), GIVE_UP_MS)
+    })
+    try {
+      return await Promise.race([fn(), gaveUp])
+    } finally {
+      this.stopTimer(handle)
+      this.running.delete(key)
+    }
+  }
+
+  /** A paged list of this screen, with its next-page give-up on the screen's timers. */
+  paged<S extends object, T>(options: PagedOptions<S, T>): Paged<S, T> {
+    return new Paged<S, T>({
+      giveUp: (fn) => {
+        const h = this.later(fn, GIVE_UP_MS)
+        return () => this.stopTimer(h)
+      },
+      ...options,
+    })
   }
 
   onLoad?(query: Query): void

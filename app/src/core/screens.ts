@@ -15,12 +15,12 @@ export interface ScreenDef {
   pull?: boolean
   runtimeTitle?: boolean
   button?: TitleButton
-  query?: string[]
+  query?: readonly string[]
   /** Opened and closed with the zoom-and-fade transition. */
   zoom?: boolean
 }
 
-export const SCREEN_MAP: readonly ScreenDef[] = [
+export const SCREEN_MAP = [
   { route: 'pages/index/index', title: '', tab: true, noTitleBar: true },
   { route: 'pages/index/more_service/shop_sort', title: '商品分类', query: ['cgid', 'cg2id'] },
   { route: 'pages/index/more_service/push_sort', title: '添加分类', button: { text: '确定', side: 'right' }, query: ['order'] },
@@ -74,13 +74,19 @@ export const SCREEN_MAP: readonly ScreenDef[] = [
   { route: 'pages/store/login/login', title: '登录', noTitleBar: true },
   { route: 'pages/store/login/set_password', title: '设置密码', query: ['phoneNumber', 'phoneCode'] },
   { route: 'pages/store/login/forget_password', title: '找回密码' },
-]
+] as const satisfies readonly ScreenDef[]
 
-export const ENTRY_ROUTE = SCREEN_MAP[0].route
+/** Every route of the map: a misspelt route does not compile. */
+export type Route = (typeof SCREEN_MAP)[number]['route']
+
+/** The tab screens' routes. */
+export type TabRoute = Extract<(typeof SCREEN_MAP)[number], { tab: true }>['route']
+
+export const ENTRY_ROUTE: TabRoute = SCREEN_MAP[0].route
 
 export interface TabDef {
   text: string
-  route: string
+  route: TabRoute
   icon: string
 }
 
@@ -92,7 +98,7 @@ export const TAB_BAR: readonly TabDef[] = [
   { text: '用户', route: 'pages/store/store', icon: 'user' },
 ]
 
-const byRoute = new Map(SCREEN_MAP.map((d) => [d.route, d]))
+const byRoute = new Map<string, ScreenDef>(SCREEN_MAP.map((d) => [d.route, d]))
 
 export function screenDef(route: string): ScreenDef | undefined {
   return byRoute.get(route)
@@ -112,4 +118,4 @@ export const Routes = {
   examineNo: 'pages/store/my_storelives/examine_no',
   examineYes: 'pages/store/my_storelives/examine_yes',
   setStore: 'pages/index/more_service/set_store',
-} as const
+} as const satisfies Record<string, Route>

@@ -3,7 +3,7 @@ import type { ScreenClass } from '../core/screen'
 
 // Each route is its own chunk, fetched when first opened; the login screen
 // ships with the shell because a fresh install opens on it.
-const controllers = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/store/login/login.ts', '!../pages/store/login/account.ts'])
+const controllers = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/store/login/login.ts', '!../pages/store/login/account.ts', '!../pages/**/model.ts', '!../pages/**/requests.ts'])
 const views = import.meta.glob<{ default: unknown }>(['../pages/**/*.vue', '!../pages/store/login/login.vue'])
 const eagerControllers = import.meta.glob<{ default: ScreenClass }>('../pages/store/login/login.ts', { eager: true })
 const eagerViews = import.meta.glob<{ default: unknown }>('../pages/store/login/login.vue', { eager: true })

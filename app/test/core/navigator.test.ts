@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { AppEventBus } from '../../src/core/events'
 import { Screen, type Query } from '../../src/core/screen'
-import { SCREEN_MAP, TAB_BAR } from '../../src/core/screens'
+import { SCREEN_MAP, TAB_BAR, type Route, type ScreenDef } from '../../src/core/screens'
+import type { ExpressCompany, ExpressTemplate } from '../../src/pages/order/model'
 import { createTestApp, flush } from '../harness'
 
 const log: string[] = []
@@ -44,18 +45,18 @@ describe('screen map', () => {
   it('has 53 routes, the entry first, the five tabs in tab-bar order', () => {
     expect(SCREEN_MAP).toHaveLength(53)
     expect(SCREEN_MAP[0].route).toBe(HOME)
-    expect(SCREEN_MAP.filter((d) => d.tab).map((d) => d.route)).toEqual(TAB_BAR.map((t) => t.route))
+    expect((SCREEN_MAP as readonly ScreenDef[]).filter((d) => d.tab).map((d) => d.route)).toEqual(TAB_BAR.map((t) => t.route))
     expect(TAB_BAR.map((t) => t.text)).toEqual(['首页', '订单', '商品', '消息', '用户'])
   })
 
   it('keeps the trailing spaces of the title-bar buttons and the left side of "取消"', () => {
-    const button = (r: string) => SCREEN_MAP.find((d) => d.route === r)?.button
+    const button = (r: string) => (SCREEN_MAP as readonly ScreenDef[]).find((d) => d.route === r)?.button
     expect(button('pages/index/more_service/fans_manage')?.text).toBe('设置  ')
     expect(button('pages/index/more_service/fans_manage/fans_news')?.text).toBe('确定  ')
     expect(button('pages/goods/goods')?.text).toBe('审核商品   ')
     expect(button('pages/store/my_storelive')).toEqual({ text: '取消', side: 'left' })
-    expect(SCREEN_MAP.filter((d) => d.button)).toHaveLength(8)
-    expect(SCREEN_MAP.filter((d) => d.pull).map((d) => d.route)).toEqual([
+    expect((SCREEN_MAP as readonly ScreenDef[]).filter((d) => d.button)).toHaveLength(8)
+    expect((SCREEN_MAP as readonly ScreenDef[]).filter((d) => d.pull).map((d) => d.route)).toEqual([
       'pages/index/more_service/store_news',
       'pages/order/order',
       'pages/goods/goods',
@@ -80,7 +81,7 @@ describe('Navigator', () => {
   ])('fails a push to %s and keeps the current screen', async (_n, route) => {
     const a = app()
     await a.ctx.nav.showTab(HOME)
-    expect(await a.ctx.nav.push(route)).toBe(false)
+    expect(await a.ctx.nav.push(route as Route)).toBe(false)
     expect(a.ctx.nav.currentRoute()).toBe(HOME)
   })
 
@@ -154,7 +155,7 @@ describe('Navigator', () => {
   it('setTitle changes the current screen title; relative forms with a leading slash resolve', async () => {
     const a = app()
     await a.ctx.nav.showTab(HOME)
-    await a.ctx.nav.push('/' + A)
+    await a.ctx.nav.push(('/' + A) as Route)
     a.ctx.nav.setTitle('拼单订单')
     expect(a.ctx.nav.current()!.title).toBe('拼单订单')
   })
@@ -167,7 +168,7 @@ describe('Navigator', () => {
     const got: unknown[] = []
     screen.bus.listen('gongsi', (p) => got.push(p.data))
     a.ctx.nav.back()
-    a.ctx.bus.raise('gongsi', { data: 1 })
+    a.ctx.bus.raise('gongsi', { data: { id: 1 } as unknown as ExpressTemplate })
     await flush()
     expect(got).toEqual([])
   })
@@ -193,19 +194,19 @@ describe('AppEventBus', () => {
     const seen: string[] = []
     bus.listen('kuaidi', () => seen.push('a'))
     bus.listen('kuaidi', () => seen.push('b'))
-    bus.raise('kuaidi', { data: null })
+    bus.raise('kuaidi', { data: null as unknown as ExpressCompany })
     bus.drop('kuaidi')
-    bus.raise('kuaidi', { data: null })
+    bus.raise('kuaidi', { data: null as unknown as ExpressCompany })
     expect(seen).toEqual(['a', 'b'])
   })
 
   it('delivers a once-handler a single time and loses events nobody listens to', () => {
     const bus = new AppEventBus()
     const seen: unknown[] = []
-    bus.raise('look_table', { data: 0 })
-    bus.once('look_table', (p) => seen.push(p.data))
-    bus.raise('look_table', { data: 1 })
-    bus.raise('look_table', { data: 2 })
+    bus.raise('num', { data: 0 })
+    bus.once('num', (p) => seen.push(p.data))
+    bus.raise('num', { data: 1 })
+    bus.raise('num', { data: 2 })
     expect(seen).toEqual([1])
   })
 

@@ -27,7 +27,7 @@ class OrderTab extends Screen {
   shows = 0
   onShow() {
     this.shows++
-    this.bus.replace<number>('num', (p) => this.lines.push(p.data))
+    this.bus.replace('num', (p) => this.lines.push(p.data))
   }
 }
 

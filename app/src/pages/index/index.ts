@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { money } from '../../core/format'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
+import type { Route } from '../../core/screens'
 
 /** `data` of the turnover statistics; amounts in fen. */
 export interface Turnover {
@@ -30,7 +31,7 @@ export interface ServiceEntry {
   text: string
   icon: string
   /** Absent for entries that open nothing yet. */
-  route?: string
+  route?: Route
   /** Only for stores of the first-level category 1. */
   categoryOne?: boolean
 }

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { Screen, type Query } from '../../core/screen'
-import type { ExpressTemplate } from './logistics_set'
 
 /** Shipping a spell-group order: the company comes from one of the store's express templates. */
 export default class OrderLogistics extends Screen {
@@ -21,7 +20,7 @@ export default class OrderLogistics extends Screen {
 
   onShow(): void {
     // Stays registered while the template list is on top, so the choice arrives before we show again.
-    this.bus.replace<ExpressTemplate>('gongsi', ({ data }) => {
+    this.bus.replace('gongsi', ({ data }) => {
       this.state.compon = data?.kdName == null ? '' : String(data.kdName)
       this.state.num = data?.kdNo == null ? '' : String(data.kdNo)
     })

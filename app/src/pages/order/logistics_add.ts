@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { Screen, type Query } from '../../core/screen'
-import type { ExpressCompany } from './express'
 import type { ExpressTemplate } from './logistics_set'
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -30,11 +29,11 @@ export default class OrderLogisticsAdd extends Screen {
   onLoad(query: Query): void {
     this.state.hidebtn = query.gai === '0' ? 0 : 1
     this.nav.setTitle(this.state.hidebtn === 0 ? '修改物流' : '新增物流')
-    this.bus.replace<ExpressTemplate>('bianji', ({ data }) => this.tianchong(data))
+    this.bus.replace('bianji', ({ data }) => this.tianchong(data))
   }
 
   onShow(): void {
-    this.bus.replace<ExpressCompany>('kuaidi', ({ data }) => {
+    this.bus.replace('kuaidi', ({ data }) => {
       this.state.express = str(data?.companyName)
       this.state.id = str(data?.companyNo)
     })

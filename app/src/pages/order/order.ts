@@ -109,7 +109,7 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
   }
 
   onShow(): void {
-    this.bus.replace<unknown>('num', (payload) => {
+    this.bus.replace('num', (payload) => {
       const n = Number(payload.data)
       if (Number.isInteger(n) && n >= 0 && n < FAMILIES.length) this.state.num = n
     })
