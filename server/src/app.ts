@@ -79,7 +79,13 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
     })
   }
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在', 404)))
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: { instancePath?: string; params?: Record<string, unknown> }[]; validationContext?: string }, req, reply) => {
+    if (err.validation) {
+      // Input that does not fit the route's schema: name the member, never echo the value.
+      const v = err.validation[0]
+      const member = (v?.instancePath ?? '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
+      return reply.code(400).send(fail(member ? `参数不正确：${member}` : '参数不正确', 400))
+    }
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`${label} ${req.method} ${req.routeOptions.url ?? ''} failed: ${err.message}`)
     return reply.code(status).send(fail(status === 500 ? '服务器开小差了，请稍后再试' : err.message, status))

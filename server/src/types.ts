@@ -46,8 +46,20 @@ export interface ModuleContext {
   auth: Auth
   config: ServerConfig
   now(): number
-  /** Registered by the IM module: push a frame text to a store's live connections. */
-  services: Record<string, unknown>
+  /** What one module offers the others at request time (each module fills its own members). */
+  services: Services
+}
+
+/** Cross-module services; a module adds its members with `declare module '../types'` (or from its folder). */
+export interface Services {
+  imPush?: (storeId: number, message: Record<string, unknown>) => number
+  imDeliver?: (from: number, to: number, mtype: number, body: string) => unknown
+  imIdOfStore?: (storeId: number) => number
+  imIdOfMember?: (memberId: number) => number | null
+  imLive?: (storeId: number) => number
+  imSweep?: () => number
+  storeIsOpen?: (storeId: number) => boolean
+  smsInbox?: unknown
 }
 
 export type OperatorArgs = { flags: Record<string, string | boolean>; positional: string[] }

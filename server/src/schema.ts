@@ -1,0 +1,31 @@
+// JSON-schema pieces for route input. Fastify validates with them before a
+// handler runs; a failure becomes the envelope's refusal (see app.ts).
+
+/** Whole numbers only: "1; DROP…" or 1.5 are refused, not read as 1. */
+export function int(minimum = 0, maximum = 2_147_483_647) {
+  return { type: 'integer', minimum, maximum } as const
+}
+
+/** A record id. */
+export const id = int(1, Number.MAX_SAFE_INTEGER)
+
+/** A page number from 0. */
+export const pageNum = int(0, 100_000)
+
+/** Text of at most `maxLength` UTF-16 units (check characters in the handler where it matters). */
+export function str(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength } as const
+}
+
+/** One of a few values. */
+export function oneOf<T extends string | number>(...values: T[]) {
+  return { enum: values } as const
+}
+
+/** An object of these members; `required` lists the ones that must be there. Other members pass untouched. */
+export function obj(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', properties, required } as const
+}
+
+/** The common page query: `pageNum`, and `search` where the list has one. */
+export const pageQuery = obj({ pageNum, search: str(100) })
