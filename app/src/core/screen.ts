@@ -145,6 +145,11 @@ export abstract class Screen {
     return entry.handle
   }
 
+  /** Resolves after `ms` on the screen's timers; never, if the screen closes first. */
+  protected wait(ms: number): Promise<void> {
+    return new Promise((resolve) => void this.later(resolve, ms))
+  }
+
   /** A repeating timer that dies with the screen. */
   protected every(fn: () => void, ms: number): unknown {
     const entry = { handle: this.ctx.platform.timers.setInterval(fn, ms), repeat: true }

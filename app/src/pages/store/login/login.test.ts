@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Routes, TAB_BAR } from '../../../core/screens'
 import { createTestApp, flush, open, type TestApp } from '../../../../test/harness'
+import { GIVE_UP_MS } from '../../../core/screen'
 import StoreLoginLogin from './login'
 
 const OTHER_ROUTES = [
@@ -169,7 +170,29 @@ describe('SMS-code login', () => {
     expect(a.platform.sent('/store/store/state')).toHaveLength(0)
     expect(a.platform.sent('/identity/identity/codelogin')).toHaveLength(1)
     vi.advanceTimersByTime(1)
+    await flush()
     expect(a.platform.pending('/store/store/state').headers.Authorization).toBe('Bearer A1')
+  })
+})
+
+describe('a second tap before the reply', () => {
+  it.each([
+    ['SMS code', 0, '/identity/identity/codelogin'],
+    ['password', 1, '/identity/identity/login'],
+  ])('sends one %s login and shows one outcome', async (_name, mode, path) => {
+    c.toggleAgree()
+    c.setMode(mode)
+    c.phoneInput('13800000001')
+    c.codeInput('246810')
+    c.passwordInput('demo1234')
+    c.login()
+    c.login()
+    expect(a.platform.sent(path)).toHaveLength(1)
+    a.platform.pending(path).reply({ code: 200, data: { isNewUser: 0, access_token: 'A5', refresh_token: 'R5' } })
+    await flush()
+    c.login()
+    expect(a.platform.sent(path)).toHaveLength(1)
+    expect(a.platform.toasts.filter((t) => t.title === '登陆成功')).toHaveLength(1)
   })
 })
 
@@ -218,6 +241,22 @@ describe('password login', () => {
     await flush()
     expect(a.ctx.nav.currentRoute()).toBe(Routes.login)
     expect(a.platform.toasts.at(-1)?.icon).toBe('none')
+    c.login()
+    expect(a.platform.sent('/identity/identity/login')).toHaveLength(2)
+  })
+
+  it('a state request that never answers holds taps until it is given up, then takes them again', async () => {
+    c.login()
+    a.platform.pending('/identity/identity/login').reply({ code: 200, data: { access_token: 'A4', refresh_token: 'R4' } })
+    await flush()
+    expect(a.platform.sent('/store/store/state')).toHaveLength(1)
+    c.login()
+    vi.advanceTimersByTime(GIVE_UP_MS - 1)
+    await flush()
+    c.login()
+    expect(a.platform.sent('/identity/identity/login')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await flush()
     c.login()
     expect(a.platform.sent('/identity/identity/login')).toHaveLength(2)
   })

@@ -24,8 +24,6 @@ export default class StoreLoginLogin extends Screen {
     every: (fn, ms) => this.every(fn, ms),
     stop: (h) => this.stopTimer(h),
   })
-  /** Set from a successful login until its routing is under way, so a second tap cannot route twice. */
-  private loggedIn = false
 
   /** 0 = SMS code, 1 = password; typed values and the send-code button stay as they are. */
   setMode(num: number): void {
@@ -65,38 +63,30 @@ export default class StoreLoginLogin extends Screen {
     void this.nav.push(Routes.forgetPassword)
   }
 
-  login(): void {
+  login(): Promise<void> {
     if (!this.state.checked) {
       this.ui.toast({ title: '请先勾选并同意用户协议和隐私政策', icon: 'none' })
-      return
+      return Promise.resolve()
     }
-    if (this.loggedIn) return
-    const { phoneNumber, phoneCode, phonePassword } = this.state
-    if (this.state.num === 0) {
-      void this.api
-        .getdata<{ isNewUser?: unknown }>(this.siteUrl.codeloginUrl, { code: phoneCode, phonenum: phoneNumber, userType: 2 })
-        .then((res) => {
-          const body = res.data
-          if (body.code !== 200) return this.refused(body)
-          if (body.data?.isNewUser === 1) {
-            void this.nav.push(Routes.setPassword, { phoneNumber, phoneCode })
-            return
-          }
-          if (!this.loggedInWith(body)) return
-          this.later(() => this.route(), CODE_LOGIN_ROUTE_MS)
-        })
-      return
-    }
-    void this.api
-      .getdata(this.siteUrl.loginUrl, { phonenum: phoneNumber, password: phonePassword, userType: 2 })
-      .then((res) => {
-        if (res.data.code !== 200) return this.refused(res.data)
-        if (this.loggedInWith(res.data)) this.route()
-      })
-  }
-
-  private refused(body: ApiEnvelope): void {
-    this.ui.toast({ title: String(body.msg ?? ''), icon: 'none' })
+    // One login at a time, from the tap until its routing has landed or given up.
+    return this.exclusive('login', async () => {
+      const { phoneNumber, phoneCode, phonePassword } = this.state
+      if (this.state.num === 0) {
+        const res = await this.api.getdata<{ isNewUser?: unknown }>(this.siteUrl.codeloginUrl, { code: phoneCode, phonenum: phoneNumber, userType: 2 })
+        const body = res.data
+        if (body.code !== 200) return this.refuse(res)
+        if (body.data?.isNewUser === 1) {
+          await this.nav.push(Routes.setPassword, { phoneNumber, phoneCode })
+          return
+        }
+        if (!this.loggedInWith(body)) return
+        await this.wait(CODE_LOGIN_ROUTE_MS)
+        return this.route()
+      }
+      const res = await this.api.getdata(this.siteUrl.loginUrl, { phonenum: phoneNumber, password: phonePassword, userType: 2 })
+      if (res.data.code !== 200) return this.refuse(res)
+      if (this.loggedInWith(res.data)) return this.route()
+    }).then(() => undefined)
   }
 
   private loggedInWith(body: ApiEnvelope): boolean {
@@ -105,18 +95,19 @@ export default class StoreLoginLogin extends Screen {
       this.ui.toast({ title: '登录失败，请稍后重试', icon: 'none' })
       return false
     }
-    this.loggedIn = true
     this.ui.toast({ title: '登陆成功', icon: 'success' })
     return true
   }
 
-  private route(): void {
-    void this.api.get<StoreState>(this.siteUrl.stateUrl).then((res) => {
-      this.loggedIn = false
-      if (routeByState(this.ctx, res.data, 'login')) return
-      // A state outside the table: the login screen stays, with a word why.
-      const body = res.data
-      this.ui.toast({ title: (body.code !== 200 && body.msg) || '获取店铺状态失败，请稍后重试', icon: 'none' })
-    })
+  private async route(): Promise<void> {
+    const res = await this.api.get<StoreState>(this.siteUrl.stateUrl)
+    const routing = routeByState(this.ctx, res.data, 'login')
+    if (routing) {
+      await routing.done
+      return
+    }
+    // A state outside the table: the login screen stays, with a word why.
+    const body = res.data
+    this.ui.toast({ title: (body.code !== 200 && body.msg) || '获取店铺状态失败，请稍后重试', icon: 'none' })
   }
 }
