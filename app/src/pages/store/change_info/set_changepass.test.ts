@@ -18,6 +18,20 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers())
 
 describe('change password', () => {
+  it('a second tap before the reply sends nothing', async () => {
+    c.input('oldpass', 'demo1234')
+    c.input('newpass2', 'newpass88')
+    c.input('newpass3', 'newpass88')
+    c.submit()
+    c.submit()
+    expect(a.platform.sent('/identity/identity/setuppass')).toHaveLength(1)
+    a.platform.pending('/identity/identity/setuppass').reply({ code: 200 })
+    await flush()
+    c.submit()
+    expect(a.platform.sent('/identity/identity/setuppass')).toHaveLength(1)
+    expect(a.platform.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
+  })
+
   it('each eye switches only its own field', () => {
     c.toggleEye('newpass2')
     expect([c.state.oldpassMasked, c.state.newpass2Masked, c.state.newpass3Masked]).toEqual([true, false, true])

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import { BACK_AFTER_MS, EYE_MASKED, EYE_READABLE, newPasswordProblem, PASSWORD_MAX } from '../login/account'
 
@@ -22,7 +23,7 @@ export default class StoreChangeInfoSetChangepass extends Screen {
   private done = false
 
   input(field: Field, value: string): void {
-    this.state[field] = String(value).slice(0, PASSWORD_MAX)
+    this.state[field] = cutChars(value, PASSWORD_MAX)
   }
 
   toggleEye(field: Field): void {
@@ -31,24 +32,20 @@ export default class StoreChangeInfoSetChangepass extends Screen {
     this.state[`${field}Img`] = this.image(masked ? EYE_MASKED : EYE_READABLE)
   }
 
-  submit(): void {
-    if (this.done) return
+  submit(): Promise<void> {
+    if (this.done) return Promise.resolve()
     const problem = newPasswordProblem(this.state.newpass2, this.state.newpass3)
     if (problem) {
       this.ui.toast({ title: problem, icon: 'none' })
-      return
+      return Promise.resolve()
     }
     // The old password goes as typed; the platform judges it.
-    void this.api
-      .get(this.siteUrl.setuppassUrl, { oldpassword: this.state.oldpass, newpassword: this.state.newpass2 })
-      .then((res) => {
-        if (res.data.code !== 200) {
-          this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-          return
-        }
-        this.done = true
-        this.ui.toast({ title: '修改成功', icon: 'success' })
-        this.later(() => this.nav.back(), BACK_AFTER_MS)
-      })
+    return this.exclusive('submit', async () => {
+      const res = await this.api.get(this.siteUrl.setuppassUrl, { oldpassword: this.state.oldpass, newpassword: this.state.newpass2 })
+      if (res.data.code !== 200) return this.refuse(res)
+      this.done = true
+      this.ui.toast({ title: '修改成功', icon: 'success' })
+      this.later(() => this.nav.back(), BACK_AFTER_MS)
+    }).then(() => undefined)
   }
 }

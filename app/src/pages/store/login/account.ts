@@ -1,6 +1,7 @@
 // Pieces the login and password screens share: the send-code button and the
 // start of a session after a login or a first password.
 import type { AppContext } from '../../../core/screen'
+import { charCount } from '../../../core/format'
 import { Keys } from '../../../core/store'
 
 export const SEND_LABEL = '发送验证码'
@@ -98,7 +99,7 @@ export const BACK_AFTER_MS = 1500
 
 /** The checks of a new password with its repeat, length first; the refusal toast, or null. */
 export function newPasswordProblem(password: string, again: string): string | null {
-  if (password.length < PASSWORD_MIN) return '密码不得少于八位，请您重新输入'
+  if (charCount(password) < PASSWORD_MIN) return '密码不得少于八位，请您重新输入'
   if (password !== again) return '两次密码输入不一致，请重新输入'
   return null
 }

@@ -25,6 +25,18 @@ function fill(password: string, again: string): void {
 }
 
 describe('recovery', () => {
+  it('a second tap before the reply sends nothing, so one "修改成功" and no refusal follows', async () => {
+    fill('newpass88', 'newpass88')
+    c.submit()
+    c.submit()
+    expect(a.platform.sent('/identity/identity/backpass')).toHaveLength(1)
+    a.platform.pending('/identity/identity/backpass').reply({ code: 200 })
+    await flush()
+    c.submit()
+    expect(a.platform.sent('/identity/identity/backpass')).toHaveLength(1)
+    expect(a.platform.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
+  })
+
   it('asks for a recovery code and counts down like the login screen', async () => {
     c.phoneInput('1380000000')
     expect(c.state.disabled).toBe(true)

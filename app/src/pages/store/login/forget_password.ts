@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import {
   BACK_AFTER_MS,
@@ -35,20 +36,20 @@ export default class StoreLoginForgetPassword extends Screen {
   private done = false
 
   phoneInput(value: string): void {
-    this.state.phoneNumber = String(value).slice(0, PHONE_MAX)
+    this.state.phoneNumber = cutChars(value, PHONE_MAX)
     this.code.phoneChanged()
   }
 
   codeInput(value: string): void {
-    this.state.phoneCode = String(value).slice(0, CODE_MAX)
+    this.state.phoneCode = cutChars(value, CODE_MAX)
   }
 
   passwordInput(value: string): void {
-    this.state.phonePassword = String(value).slice(0, PASSWORD_MAX)
+    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
   }
 
   againInput(value: string): void {
-    this.state.againphonePassword = String(value).slice(0, PASSWORD_MAX)
+    this.state.againphonePassword = cutChars(value, PASSWORD_MAX)
   }
 
   sendCode(): void {
@@ -65,28 +66,24 @@ export default class StoreLoginForgetPassword extends Screen {
     this.state.againpasswordImg = this.image(this.state.againpassword ? EYE_MASKED : EYE_READABLE)
   }
 
-  submit(): void {
-    if (this.done) return
+  submit(): Promise<void> {
+    if (this.done) return Promise.resolve()
     const problem = newPasswordProblem(this.state.phonePassword, this.state.againphonePassword)
     if (problem) {
       this.ui.toast({ title: problem, icon: 'none' })
-      return
+      return Promise.resolve()
     }
-    void this.api
-      .getdata(this.siteUrl.backpassUrl, {
+    return this.exclusive('submit', async () => {
+      const res = await this.api.getdata(this.siteUrl.backpassUrl, {
         phonenum: this.state.phoneNumber,
         code: this.state.phoneCode,
         password: this.state.phonePassword,
         userType: 2,
       })
-      .then((res) => {
-        if (res.data.code !== 200) {
-          this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-          return
-        }
-        this.done = true
-        this.ui.toast({ title: '修改成功', icon: 'success' })
-        this.later(() => this.nav.back(), BACK_AFTER_MS)
-      })
+      if (res.data.code !== 200) return this.refuse(res)
+      this.done = true
+      this.ui.toast({ title: '修改成功', icon: 'success' })
+      this.later(() => this.nav.back(), BACK_AFTER_MS)
+    }).then(() => undefined)
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiEnvelope } from '../../../core/api'
 import { routeByState, type StoreState } from '../../../core/launch'
+import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
 import { CODE_MAX, CodeButton, PASSWORD_MAX, PHONE_MAX, SEND_LABEL, startSession } from './account'
@@ -31,16 +32,16 @@ export default class StoreLoginLogin extends Screen {
   }
 
   phoneInput(value: string): void {
-    this.state.phoneNumber = String(value).slice(0, PHONE_MAX)
+    this.state.phoneNumber = cutChars(value, PHONE_MAX)
     this.code.phoneChanged()
   }
 
   codeInput(value: string): void {
-    this.state.phoneCode = String(value).slice(0, CODE_MAX)
+    this.state.phoneCode = cutChars(value, CODE_MAX)
   }
 
   passwordInput(value: string): void {
-    this.state.phonePassword = String(value).slice(0, PASSWORD_MAX)
+    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
   }
 
   sendCode(): void {

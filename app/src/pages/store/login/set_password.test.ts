@@ -67,7 +67,34 @@ describe('first password', () => {
     vi.advanceTimersByTime(1499)
     expect(a.platform.sent('/store/store/state')).toHaveLength(0)
     vi.advanceTimersByTime(1)
+    await flush()
     expect(a.platform.pending('/store/store/state').headers.Authorization).toBe('Bearer A1')
+  })
+
+  it('a second tap before the reply sends nothing; a state that failed is asked again without a second password', async () => {
+    c.passwordInput('firstpass')
+    c.submit()
+    c.submit()
+    expect(a.platform.sent('/identity/phone')).toHaveLength(1)
+    a.platform.pending('/identity/phone').reply({ code: 200, data: { access_token: 'A1', refresh_token: 'R1' } })
+    await flush()
+    vi.advanceTimersByTime(1500)
+    await flush()
+    a.platform.pending('/store/store/state').reply({ code: 200, data: { storeState: 9 } })
+    await flush()
+    expect(a.platform.toasts.at(-1)).toEqual({ title: '获取店铺状态失败，请稍后重试', icon: 'none' })
+    c.submit()
+    await flush()
+    expect(a.platform.sent('/identity/phone')).toHaveLength(1)
+    expect(a.platform.sent('/store/store/state')).toHaveLength(2)
+  })
+
+  it('keeps an emoji whole at the 16-character cut and counts it as one character', () => {
+    c.passwordInput('abcdefghijklmno😀x')
+    expect(c.state.phonePassword).toBe('abcdefghijklmno😀')
+    c.passwordInput('abcdef😀')
+    c.submit()
+    expect(a.platform.toasts).toEqual([{ title: '密码长度不得少于8位', icon: 'none' }])
   })
 
   it.each([
@@ -78,6 +105,7 @@ describe('first password', () => {
   ])('%s: the login screen below is closed and the right screen opens', async (_name, reply, route) => {
     await setOk()
     vi.advanceTimersByTime(1500)
+    await flush()
     a.platform.pending('/store/store/state').reply(reply)
     await flush()
     expect(a.ctx.nav.currentRoute()).toBe(route)
