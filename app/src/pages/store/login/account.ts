@@ -1,6 +1,6 @@
 // Pieces the login and password screens share: the send-code button and the
 // start of a session after a login or a first password.
-import type { AppContext } from '../../../core/screen'
+import { GIVE_UP_MS, type AppContext } from '../../../core/screen'
 import { charCount } from '../../../core/format'
 import { Keys } from '../../../core/store'
 
@@ -15,13 +15,15 @@ export interface CodeFields {
 }
 
 export interface CodeTimers {
+  after(fn: () => void, ms: number): unknown
   every(fn: () => void, ms: number): unknown
   stop(handle: unknown): void
 }
 
 /** The send-code button: its enablement rule, the request and the 61-tick countdown. */
 export class CodeButton {
-  private sending = false
+  /** From the tap until the countdown ends, the button is the countdown's. */
+  private busy = false
 
   constructor(
     private readonly ctx: AppContext,
@@ -32,26 +34,33 @@ export class CodeButton {
 
   /** Run on every change of the phone input: enabled only at 11 characters and outside a countdown. */
   phoneChanged(): void {
-    this.state.disabled = this.state.phoneNumber.length === 11 ? this.state.title !== SEND_LABEL : true
+    this.state.disabled = this.busy || this.state.phoneNumber.length !== 11
   }
 
-  send(): void {
+  async send(): Promise<void> {
     // A second tap while the first request is out would only meet the resend wait.
-    if (this.state.disabled || this.sending) return
-    this.sending = true
+    if (this.state.disabled || this.busy) return
+    this.busy = true
+    this.state.disabled = true
     const { api, siteUrl, ui } = this.ctx
-    void api
-      .getdata(siteUrl.smsUrl, { phonenum: this.state.phoneNumber, userType: 2, codeType: this.codeType })
-      .then((res) => {
-        this.sending = false
-        if (res.data.code !== 200) {
-          ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-          return
-        }
-        ui.toast({ title: '发送成功', icon: 'success' })
-        this.state.disabled = true
-        this.countdown()
-      })
+    const res = await Promise.race([
+      api.getdata(siteUrl.smsUrl, { phonenum: this.state.phoneNumber, userType: 2, codeType: this.codeType }),
+      new Promise<null>((resolve) => void this.timers.after(() => resolve(null), GIVE_UP_MS)),
+    ])
+    if (!res) {
+      // No reply at all: the button is the merchant's again.
+      this.busy = false
+      this.phoneChanged()
+      return
+    }
+    if (res.data.code !== 200) {
+      this.busy = false
+      this.phoneChanged()
+      ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+      return
+    }
+    ui.toast({ title: '发送成功', icon: 'success' })
+    this.countdown()
   }
 
   private countdown(): void {
@@ -64,7 +73,8 @@ export class CodeButton {
       }
       this.timers.stop(handle)
       this.state.title = SEND_LABEL
-      this.state.disabled = this.state.phoneNumber.length !== 11
+      this.busy = false
+      this.phoneChanged()
     }, TICK_MS)
   }
 }

@@ -30,6 +30,7 @@ export default class StoreLoginForgetPassword extends Screen {
   })
 
   private readonly code = new CodeButton(this.ctx, this.state, 2, {
+    after: (fn, ms) => this.later(fn, ms),
     every: (fn, ms) => this.every(fn, ms),
     stop: (h) => this.stopTimer(h),
   })
@@ -52,8 +53,8 @@ export default class StoreLoginForgetPassword extends Screen {
     this.state.againphonePassword = cutChars(value, PASSWORD_MAX)
   }
 
-  sendCode(): void {
-    this.code.send()
+  sendCode(): Promise<void> {
+    return this.code.send()
   }
 
   togglePassword(): void {

@@ -68,6 +68,35 @@ describe('send-code button', () => {
     expect(c.state.title).toBe('发送验证码')
   })
 
+  it.each([
+    ['while the request is out', false],
+    ['in the first second of the countdown', true],
+  ])('stays disabled when the number is edited %s, and starts no second countdown', async (_when, replied) => {
+    c.phoneInput('13800000001')
+    c.sendCode()
+    if (replied) {
+      a.platform.pending('/identity/sms/code').reply({ code: 200 })
+      await flush()
+      vi.advanceTimersByTime(500)
+    }
+    c.phoneInput('1380000000')
+    c.phoneInput('13800000001')
+    expect(c.state.disabled).toBe(true)
+    c.sendCode()
+    expect(a.platform.sent('/identity/sms/code')).toHaveLength(1)
+  })
+
+  it('takes taps again when the code request is given up without a reply', async () => {
+    c.phoneInput('13800000001')
+    c.sendCode()
+    vi.advanceTimersByTime(GIVE_UP_MS - 1)
+    await flush()
+    expect(c.state.disabled).toBe(true)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(c.state.disabled).toBe(false)
+  })
+
   it('stays disabled while the number is edited during the countdown, and after it with 10 digits', async () => {
     c.phoneInput('13800000001')
     await sendCodeOk()

@@ -22,6 +22,7 @@ export default class StoreLoginLogin extends Screen {
   })
 
   private readonly code = new CodeButton(this.ctx, this.state, 1, {
+    after: (fn, ms) => this.later(fn, ms),
     every: (fn, ms) => this.every(fn, ms),
     stop: (h) => this.stopTimer(h),
   })
@@ -44,8 +45,8 @@ export default class StoreLoginLogin extends Screen {
     this.state.phonePassword = cutChars(value, PASSWORD_MAX)
   }
 
-  sendCode(): void {
-    this.code.send()
+  sendCode(): Promise<void> {
+    return this.code.send()
   }
 
   toggleAgree(): void {
