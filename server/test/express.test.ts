@@ -159,6 +159,7 @@ describe('express templates', () => {
     ['no company', template({ kdName: '' }), '请选择快递公司'],
     ['an unknown notice', template({ notice: 5 }), 'notice'],
     ['an overlong template name', template({ tmName: '名'.repeat(65) }), '电子面单名称'],
+    ['65 characters of emoji', template({ tmName: '😀'.repeat(65) }), '电子面单名称'],
   ])('refuses a template with %s', async (_label, body, msg) => {
     await clearTemplates()
     const r = await call('POST', '/store/kdtemplate', body)
@@ -166,6 +167,12 @@ describe('express templates', () => {
     expect(r.msg).toContain(msg)
     expect(await templates()).toEqual([])
   })
+})
+
+it('counts a name as the app does: 64 characters with emoji are accepted', async () => {
+  await clearTemplates()
+  const r = await call('POST', '/store/kdtemplate', template({ tmName: '顺😀'.repeat(32) }))
+  expect(r.code).toBe(200)
 })
 
 describe('shipping a spell-group order', () => {

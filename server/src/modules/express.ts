@@ -145,7 +145,8 @@ function readTemplate(body: unknown): TemplateInput | string {
   for (const [field, max] of Object.entries(LIMITS)) {
     // The password is kept exactly as typed; the other fields lose stray blanks.
     const v = field === 'customerPwd' ? text(b[field]) : text(b[field]).trim()
-    if (v.length > max) return `${LABELS[field as keyof typeof LABELS]}不能超过 ${max} 个字`
+    // Characters as the app's fields count them: an emoji is one.
+    if ([...v].length > max) return `${LABELS[field as keyof typeof LABELS]}不能超过 ${max} 个字`
     out[field] = v
   }
   if (!out.kdName) return '请选择快递公司'

@@ -83,6 +83,17 @@ describe('sending', () => {
     expect(app.ctx.nav.currentRoute()).toBe('pages/order/order')
   })
 
+  it('a second tap before the reply sends nothing', async () => {
+    await choose(SF)
+    c.state.number = 'SF100'
+    const first = c.queding()
+    void c.queding()
+    expect(app.platform.sent('/order/storeorder/sendGoods')).toHaveLength(1)
+    app.platform.pending('/order/storeorder/sendGoods').reply({ code: 200 })
+    await first
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['提交成功'])
+  })
+
   it('shows the refusal and keeps the values for another try', async () => {
     await choose(SF)
     c.state.number = 'SF100'

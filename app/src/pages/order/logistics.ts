@@ -30,24 +30,29 @@ export default class OrderLogistics extends Screen {
     void this.nav.push('pages/order/logistics_set')
   }
 
-  async queding(): Promise<void> {
+  queding(): Promise<void> {
     const s = this.state
-    if (this.done) return
-    if (!s.compon) return this.ui.toast({ title: '请选择快递公司', icon: 'none' })
-    if (!s.number) return this.ui.toast({ title: '订单号不能为空', icon: 'none' })
-    const res = await this.api.putf(this.siteUrl.storefahuo, {
-      orderId: s.orderid,
-      shippingName: s.compon,
-      shippingCode: s.num,
-      shippingNo: s.number,
-    })
-    if (res.data.code === 200) {
+    if (this.done) return Promise.resolve()
+    if (!s.compon) {
+      this.ui.toast({ title: '请选择快递公司', icon: 'none' })
+      return Promise.resolve()
+    }
+    if (!s.number) {
+      this.ui.toast({ title: '订单号不能为空', icon: 'none' })
+      return Promise.resolve()
+    }
+    return this.exclusive('queding', async () => {
+      const res = await this.api.putf(this.siteUrl.storefahuo, {
+        orderId: s.orderid,
+        shippingName: s.compon,
+        shippingCode: s.num,
+        shippingNo: s.number,
+      })
+      if (res.data.code !== 200) return this.refuse(res)
       // A second tap in the pause before leaving would only be refused.
       this.done = true
       this.ui.toast({ title: '提交成功', icon: 'success' })
       this.later(() => this.nav.back(), 700)
-    } else {
-      this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-    }
+    }).then(() => undefined)
   }
 }

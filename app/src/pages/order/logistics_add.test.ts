@@ -45,6 +45,17 @@ describe('adding', () => {
     expect(app.platform.sent('/store/kdtemplate')).toHaveLength(0)
   })
 
+  it('a second tap on "保存" before the reply creates no second template', async () => {
+    const { app, c } = await setup(1)
+    await pickCompany(app, c, '圆通速递', 'YTO')
+    const first = c.baocun()
+    void c.baocun()
+    expect(app.platform.sent('/store/kdtemplate', 'POST')).toHaveLength(1)
+    app.platform.pending('/store/kdtemplate', 'POST').reply({ code: 200 })
+    await first
+    expect(app.platform.toasts.at(-1)).toEqual({ title: '保存成功', icon: 'success' })
+  })
+
   it.each([
     [false, 1],
     [true, 0],

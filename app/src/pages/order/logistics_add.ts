@@ -64,27 +64,32 @@ export default class OrderLogisticsAdd extends Screen {
     this.state.check1 = !this.state.check1
   }
 
-  async baocun(): Promise<void> {
+  baocun(): Promise<void> {
     const s = this.state
-    if (this.done) return
+    if (this.done) return Promise.resolve()
     s.notice = s.check1 ? 0 : 1
-    if (!s.express) return this.ui.toast({ title: '请选择快递公司', icon: 'none' })
-    const body = {
-      customerName: s.account,
-      customerPwd: s.pass,
-      defaultStatus: s.check,
-      kdName: s.express,
-      kdNo: s.id,
-      notice: s.notice,
-      tmName: s.name,
+    if (!s.express) {
+      this.ui.toast({ title: '请选择快递公司', icon: 'none' })
+      return Promise.resolve()
     }
-    const adding = s.hidebtn === 1
-    const res = adding
-      ? await this.api.postjson(this.siteUrl.addwuliu, body, 'header')
-      : await this.api.putjson(this.siteUrl.addwuliu, { ...body, id: s.zid })
-    if (res.data.code !== 200) return
-    this.done = true
-    this.ui.toast({ title: adding ? '保存成功' : '修改成功', icon: 'success' })
-    this.later(() => this.nav.back(), 700)
+    return this.exclusive('baocun', async () => {
+      const body = {
+        customerName: s.account,
+        customerPwd: s.pass,
+        defaultStatus: s.check,
+        kdName: s.express,
+        kdNo: s.id,
+        notice: s.notice,
+        tmName: s.name,
+      }
+      const adding = s.hidebtn === 1
+      const res = adding
+        ? await this.api.postjson(this.siteUrl.addwuliu, body, 'header')
+        : await this.api.putjson(this.siteUrl.addwuliu, { ...body, id: s.zid })
+      if (res.data.code !== 200) return
+      this.done = true
+      this.ui.toast({ title: adding ? '保存成功' : '修改成功', icon: 'success' })
+      this.later(() => this.nav.back(), 700)
+    }).then(() => undefined)
   }
 }

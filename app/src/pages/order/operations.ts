@@ -17,14 +17,17 @@ export function sendOperation(screen: Screen, name: OperationName, orderId: unkn
   }
 }
 
-/** Sends at one tap; on success the toast and `then`, otherwise the server's message. */
-export function operate(screen: Screen, name: OperationName, orderId: unknown, success: string, then: () => void): void {
-  sendOperation(screen, name, orderId).then((res) => {
-    if (res.data.code === 200) {
+/**
+ * Sends at one tap; on success the toast and `then`, otherwise the server's message.
+ * One operation per order at a time: a second tap before the reply sends nothing.
+ */
+export function operate(screen: Screen, name: OperationName, orderId: unknown, success: string, then: () => void): Promise<void> {
+  return screen
+    .exclusive(`${name}:${String(orderId)}`, async () => {
+      const res = await sendOperation(screen, name, orderId)
+      if (res.data.code !== 200) return screen.refuse(res)
       screen.ui.toast({ title: success, icon: 'success' })
       then()
-    } else {
-      screen.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-    }
-  })
+    })
+    .then(() => undefined)
 }

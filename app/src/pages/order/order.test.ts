@@ -392,6 +392,17 @@ describe('card footers', () => {
 })
 
 describe('operations', () => {
+  it('a second tap on "我已发货" before the reply sends nothing, so "发货成功" stays', async () => {
+    const { app, c } = await openTab()
+    c.state.tdaiorder = [normalise(record({ orderId: 'HY9' }), LIST_BY_RECORDS.tdaiorder)]
+    c.tuanfahuo(1, 0)
+    c.tuanfahuo(1, 0)
+    expect(app.platform.sent('/order/storeorder/group/sendGoods')).toHaveLength(1)
+    app.platform.pending('/order/storeorder/group/sendGoods').reply({ code: 200, msg: '发货成功' })
+    await flush()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['发货成功'])
+  })
+
   it('shipping shows "发货成功" and reloads group-buy "全部", "待发货" and "待收货"', async () => {
     const { app, c } = await openTab()
     c.state.tdaiorder = [normalise(record({ orderId: 'HY9' }), LIST_BY_RECORDS.tdaiorder)]

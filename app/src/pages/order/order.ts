@@ -193,7 +193,7 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
   private act(records: string, index: number, name: OperationName, success: string, reloads: string[]): void {
     const rec = this.record(records, index)
     if (!rec) return
-    operate(this, name, rec.orderId, success, () => {
+    void operate(this, name, rec.orderId, success, () => {
       for (const r of reloads) this.lists[r].first()
     })
   }

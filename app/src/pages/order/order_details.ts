@@ -204,7 +204,7 @@ export default class OrderOrderDetails extends Screen {
   }
 
   private run(name: OperationName, success: string): void {
-    operate(this, name, this.state.orderNews.orderId, success, () => this.load())
+    void operate(this, name, this.state.orderNews.orderId, success, () => this.load())
   }
 
   fahuo(): void {
