@@ -124,7 +124,7 @@ export function launch(ctx: AppContext): void {
   }, SPLASH_WATCHDOG_MS)
 
   const toLogin = (closeOnFailure: boolean) => {
-    void nav.resetTo(Routes.login).then((ok) => {
+    void nav.endSession(Routes.login).then((ok) => {
       if (ok || closeOnFailure) closeSplash()
     })
   }

@@ -145,6 +145,37 @@ export class Navigator {
     return true
   }
 
+  /**
+   * Ends the logged-in part of the process: every screen closes, the tab
+   * screens too, and `route` opens alone. The next login creates the tabs
+   * afresh, so they load the new store's data instead of showing the old one's.
+   */
+  endSession(route: Route): Promise<boolean> {
+    return this.serial(async () => {
+      const ok = await this.doResetTo(route)
+      if (ok) this.doDropTabs()
+      return ok
+    })
+  }
+
+  /**
+   * Closes the tab screens below a non-tab screen (a new login starts on the
+   * login screen): the next showTab creates them afresh. Does nothing while a
+   * tab is what shows.
+   */
+  dropTabs(): Promise<boolean> {
+    return this.serial(async () => this.doDropTabs())
+  }
+
+  private doDropTabs(): boolean {
+    if (this.view.stack.length === 0) return false
+    const tabs = this.view.tabs.splice(0)
+    this.view.currentTab = null
+    this.view.rooted = true
+    for (const tab of tabs) this.close(tab)
+    return true
+  }
+
   showTab(route: TabRoute): Promise<boolean> {
     return this.serial(() => this.doShowTab(route))
   }

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { vi, describe, expect, it } from 'vitest'
 import { Routes } from '../../core/screens'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
-import StoreStore from './store'
+import StoreStore, { LOGOUT_WAIT_MS } from './store'
 
 const RECORD = {
   cgName: '综合商家',
@@ -126,7 +126,8 @@ describe('logout', () => {
     expect(app.ctx.nav.currentRoute()).toBe(Routes.login)
   })
 
-  it('keeps the login while the platform does not answer, and on cancel', async () => {
+  it('keeps the login on cancel, and while the platform has not answered for 5 s; then ends it anyway', async () => {
+    vi.useFakeTimers()
     const app = loggedIn()
     const c = await open<StoreStore>(app, Routes.user)
     app.platform.confirmAnswers = [false, true]
@@ -135,8 +136,27 @@ describe('logout', () => {
     void c.logout()
     await flush()
     expect(app.platform.sent('/identity/identity/logout')).toHaveLength(1)
+    vi.advanceTimersByTime(LOGOUT_WAIT_MS - 1)
+    await flush()
     expect(app.platform.kv.get('token')).toBe('t')
     expect(app.ctx.nav.currentRoute()).toBe(Routes.user)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(app.platform.kv.map.has('token')).toBe(false)
+    expect(app.ctx.nav.currentRoute()).toBe(Routes.login)
+    vi.useRealTimers()
+  })
+
+  it('ends the tab screens, so the next login loads its own store afresh', async () => {
+    const app = loggedIn()
+    const c = await open<StoreStore>(app, Routes.user)
+    app.platform.confirmAnswers = [true]
+    app.platform.on('GET', '/identity/identity/logout', { code: 200 })
+    await c.logout()
+    await flush()
+    expect(app.ctx.nav.view.tabs).toEqual([])
+    const again = await open<StoreStore>(app, Routes.user)
+    expect(again).not.toBe(c)
   })
 })
 

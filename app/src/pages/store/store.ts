@@ -7,6 +7,9 @@ import type { StoreRecord } from './my_storelive'
 export const DEFAULT_AVATAR = '/download/static/my/my_head.png'
 
 /** The user tab: the store's profile as the platform holds it, its changes, the policies and logout. */
+/** How long a logout waits for the platform's answer before ending the login anyway. */
+export const LOGOUT_WAIT_MS = 5000
+
 export default class StoreStore extends Screen {
   state = reactive({
     userName: '',
@@ -81,11 +84,13 @@ export default class StoreStore extends Screen {
       confirmColor: '#d4380d',
     })
     if (!ok) return
-    // Whatever the platform answers, the login ends here.
-    await this.api.get(this.siteUrl.logoutUrl)
-    this.store.remove(Keys.token)
-    this.store.remove(Keys.refreshToken)
-    this.ctx.im.stop()
-    void this.nav.resetTo(Routes.login)
+    await this.exclusive('logout', async () => {
+      // Whatever the platform answers, or if it does not answer soon, the login ends here.
+      await Promise.race([this.api.get(this.siteUrl.logoutUrl), this.wait(LOGOUT_WAIT_MS)])
+      this.store.remove(Keys.token)
+      this.store.remove(Keys.refreshToken)
+      this.ctx.im.stop()
+      await this.nav.endSession(Routes.login)
+    })
   }
 }

@@ -92,6 +92,8 @@ export function startSession(ctx: AppContext, data: unknown): boolean {
   if (!access || !refresh) return false
   ctx.store.set(Keys.token, access)
   ctx.store.set(Keys.refreshToken, refresh)
+  // Tab screens of an earlier login would keep showing that store.
+  void ctx.nav.dropTabs()
   ctx.im.start()
   return true
 }

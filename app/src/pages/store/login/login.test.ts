@@ -290,6 +290,23 @@ describe('password login', () => {
     expect(a.platform.sent('/identity/identity/login')).toHaveLength(2)
   })
 
+  it('closes the tab screens of an earlier login, so the new store’s tabs are made afresh', async () => {
+    await a.ctx.nav.showTab(Routes.user)
+    const before = a.ctx.nav.current()!.screen
+    await a.ctx.nav.push(Routes.login)
+    c = a.ctx.nav.current()!.screen as StoreLoginLogin
+    c.toggleAgree()
+    c.setMode(1)
+    c.login()
+    a.platform.pending('/identity/identity/login').reply({ code: 200, data: { access_token: 'A6', refresh_token: 'R6' } })
+    await flush()
+    expect(a.ctx.nav.view.tabs).toEqual([])
+    a.platform.pending('/store/store/state').reply({ code: 200, data: { storeState: 1, storeFirst: 0 } })
+    await flush()
+    await a.ctx.nav.showTab(Routes.user)
+    expect(a.ctx.nav.current()!.screen).not.toBe(before)
+  })
+
   it('a success reply without tokens is not a login', async () => {
     c.login()
     a.platform.pending('/identity/identity/login').reply({ code: 200, data: {} })
