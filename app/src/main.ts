@@ -48,8 +48,10 @@ async function start() {
   registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.
   // Without a login there is no store to load, so the entry screen waits until one.
-  if (ctx.store.text(Keys.token) !== '') void ctx.nav.showTab(ENTRY_ROUTE)
+  // Launch goes first: its renewal holds the entry screen's reads until the new token is stored.
+  const loggedIn = ctx.store.text(Keys.token) !== ''
   launch(ctx)
+  if (loggedIn) void ctx.nav.showTab(ENTRY_ROUTE)
 }
 
 void start()

@@ -83,13 +83,26 @@ export interface Requests {
   /** The one upload convention: one file part named "file", bearer header, reply parsed as JSON. */
   uploadImage(url: string, file: PickedFile): Promise<string | null>
   bearer(): string
+  /**
+   * Requests with a bearer wait until `settled` settles before they read the
+   * token: a login renewal in flight would otherwise leave them with the token
+   * it is about to replace.
+   */
+  holdBearerUntil(settled: Promise<unknown>): void
 }
 
 export function createRequests(platform: Platform, store: LocalStore): Requests {
   // Read at call time: a token stored by login is used by the very next call.
   const bearer = () => 'Bearer ' + store.text(Keys.token)
 
+  let hold: Promise<unknown> | null = null
+
   function request<T>(req: RawRequest): Pending<T> {
+    if (req.bearer && hold) return hold.then(() => send<T>(req))
+    return send<T>(req)
+  }
+
+  function send<T>(req: RawRequest): Pending<T> {
     const headers: Record<string, string> = {}
     if (req.bearer) headers.Authorization = bearer()
     let url = req.url
@@ -122,6 +135,16 @@ export function createRequests(platform: Platform, store: LocalStore): Requests 
     putjson: (url, params) => request({ method: 'PUT', url, params, bearer: true }),
     request,
     bearer,
+    holdBearerUntil(settled) {
+      const mine = settled.then(
+        () => undefined,
+        () => undefined,
+      )
+      hold = mine
+      void mine.then(() => {
+        if (hold === mine) hold = null
+      })
+    },
     async uploadImage(url, file) {
       const res = await platform.upload({
         url,

@@ -133,7 +133,8 @@ export function launch(ctx: AppContext): void {
   if (store.text(Keys.token) === '') {
     toLogin(false)
   } else {
-    void api
+    let renewed: () => void = () => {}
+    const renewal = api
       .request<{ access_token?: string; refresh_token?: string }>({
         method: 'POST',
         url: base + STARTUP_PATHS.refresh1,
@@ -141,17 +142,27 @@ export function launch(ctx: AppContext): void {
         bearer: true,
         contentType: 'form',
       })
+    // The entry tab's first reads wait for the renewed token (or for the watchdog, when no reply comes).
+    api.holdBearerUntil(
+      new Promise<void>((resolve) => {
+        renewed = resolve
+        platform.timers.setTimeout(resolve, SPLASH_WATCHDOG_MS)
+      }),
+    )
+    void renewal
       .then((res) => {
         const access = tokenField(res.data.data, 'access_token')
         const refresh = tokenField(res.data.data, 'refresh_token')
         if (res.data.code !== 200 || !access || !refresh) {
           store.remove(Keys.token)
           store.remove(Keys.refreshToken)
+          renewed()
           toLogin(true)
           return
         }
         store.set(Keys.token, access)
         store.set(Keys.refreshToken, refresh)
+        renewed()
         void api.get<StoreState>(base + STARTUP_PATHS.state).then((state: ApiResponse<StoreState>) => {
           const routed = routeByState(ctx, state.data, 'startup')
           if (!routed) {

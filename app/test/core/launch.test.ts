@@ -53,6 +53,34 @@ describe('login renewal', () => {
     expect([state.method, state.headers.Authorization]).toEqual(['GET', 'Bearer A2'])
   })
 
+  it('holds the entry tab’s reads until the renewal is stored, so they carry the new token', async () => {
+    const a = app()
+    a.ctx.store.set('token', 'old-access')
+    a.ctx.store.set('refreshtoken', 'old-refresh')
+    launch(a.ctx)
+    void a.ctx.api.get('https://api.test/store/store/pass/info')
+    await flush()
+    expect(a.platform.sent('/store/store/pass/info')).toHaveLength(0)
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A2', refresh_token: 'R2' } })
+    await flush()
+    expect(a.platform.pending('/store/store/pass/info').headers.Authorization).toBe('Bearer A2')
+    void a.ctx.api.get('https://api.test/store/store/businessed')
+    expect(a.platform.sent('/store/store/businessed')).toHaveLength(1)
+  })
+
+  it('lets the held reads go at the watchdog when the renewal never answers', async () => {
+    const a = app()
+    a.ctx.store.set('token', 'old-access')
+    launch(a.ctx)
+    void a.ctx.api.get('https://api.test/store/store/pass/info')
+    vi.advanceTimersByTime(14_999)
+    await flush()
+    expect(a.platform.sent('/store/store/pass/info')).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(a.platform.sent('/store/store/pass/info')).toHaveLength(1)
+  })
+
   it('removes both tokens on a 401 and a later launch goes straight to login', async () => {
     const a = app()
     a.ctx.store.set('token', 'x')
