@@ -2,10 +2,14 @@ import type { ServerModule } from '../types'
 import { base } from './base'
 import { dashboard } from './dashboard'
 import { express } from './express'
+import { goods } from './goods'
 import { identity } from './identity'
 import { im } from './im'
+import { member } from './member'
 import { onboarding } from './onboarding'
 import { orders } from './orders'
+import { storeComments } from './store/comstore'
+import { storeFocus } from './store/fans'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, onboarding, dashboard, orders, express]
+export const MODULES: ServerModule[] = [base, identity, im, onboarding, dashboard, orders, goods, express]
