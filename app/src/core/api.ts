@@ -84,11 +84,11 @@ export interface Requests {
   uploadImage(url: string, file: PickedFile): Promise<string | null>
   bearer(): string
   /**
-   * Requests with a bearer wait until `settled` settles before they read the
-   * token: a login renewal in flight would otherwise leave them with the token
-   * it is about to replace.
+   * Requests with a bearer wait until the returned release is called before
+   * they read the token: a login renewal in flight would otherwise leave them
+   * with the token it is about to replace. Releasing twice does nothing.
    */
-  holdBearerUntil(settled: Promise<unknown>): void
+  holdBearer(): () => void
 }
 
 export function createRequests(platform: Platform, store: LocalStore): Requests {
@@ -135,15 +135,15 @@ export function createRequests(platform: Platform, store: LocalStore): Requests 
     putjson: (url, params) => request({ method: 'PUT', url, params, bearer: true }),
     request,
     bearer,
-    holdBearerUntil(settled) {
-      const mine = settled.then(
-        () => undefined,
-        () => undefined,
-      )
+    holdBearer() {
+      let release!: () => void
+      const mine = new Promise<void>((resolve) => (release = resolve))
       hold = mine
-      void mine.then(() => {
+      return () => {
+        // Cleared at once, so a request made right after the release goes straight out.
         if (hold === mine) hold = null
-      })
+        release()
+      }
     },
     async uploadImage(url, file) {
       const res = await platform.upload({

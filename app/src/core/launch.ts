@@ -133,7 +133,6 @@ export function launch(ctx: AppContext): void {
   if (store.text(Keys.token) === '') {
     toLogin(false)
   } else {
-    let renewed: () => void = () => {}
     const renewal = api
       .request<{ access_token?: string; refresh_token?: string }>({
         method: 'POST',
@@ -143,12 +142,8 @@ export function launch(ctx: AppContext): void {
         contentType: 'form',
       })
     // The entry tab's first reads wait for the renewed token (or for the watchdog, when no reply comes).
-    api.holdBearerUntil(
-      new Promise<void>((resolve) => {
-        renewed = resolve
-        platform.timers.setTimeout(resolve, SPLASH_WATCHDOG_MS)
-      }),
-    )
+    const renewed = api.holdBearer()
+    platform.timers.setTimeout(renewed, SPLASH_WATCHDOG_MS)
     void renewal
       .then((res) => {
         const access = tokenField(res.data.data, 'access_token')

@@ -166,6 +166,32 @@ describe('store-state routing at start-up', () => {
     expect(a.platform.pending('/store/store/state').replied).toBe(false)
     expect(start).toHaveBeenCalledTimes(1)
   })
+
+  it('starts the IM client only once the state request is out', async () => {
+    const a = app()
+    let stateSentAtStart = -1
+    vi.spyOn(a.ctx.im, 'start').mockImplementation(() => {
+      stateSentAtStart = a.platform.sent('/store/store/state').length
+    })
+    a.ctx.store.set('token', 'x')
+    await started(a)
+    launch(a.ctx)
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A', refresh_token: 'R' } })
+    await flush()
+    expect(stateSentAtStart).toBe(1)
+  })
+
+  it('keeps the splash up while the screen the state names cannot be opened', async () => {
+    const a = createTestApp({}, [Routes.login, ...TABS])
+    a.ctx.store.set('token', 'x')
+    await started(a)
+    launch(a.ctx)
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A', refresh_token: 'R' } })
+    await flush()
+    a.platform.pending('/store/store/state').reply({ code: 200, data: { storeState: 2 } })
+    await flush()
+    expect(a.platform.splashClosed).toBe(0)
+  })
 })
 
 describe('routing variants', () => {
@@ -236,6 +262,19 @@ describe('version check', () => {
     expect(a.platform.loading).toBeNull()
     a.platform.downloads[0].reply({ statusCode: 200, file: 'late' })
     await flush()
+    expect(a.platform.installs).toHaveLength(0)
+  })
+
+  it('hides the indicator and installs nothing when the download answers with another status than 200', async () => {
+    const a = app()
+    await started(a)
+    a.platform.confirmAnswers = [true]
+    launch(a.ctx)
+    a.platform.pending('/system/version/getStoreNewVersion').reply({ data: { version: '2.0.0', url: 'u' } })
+    await flush()
+    a.platform.downloads[0].reply({ statusCode: 404, file: 'not-a-package' })
+    await flush()
+    expect(a.platform.loading).toBeNull()
     expect(a.platform.installs).toHaveLength(0)
   })
 
