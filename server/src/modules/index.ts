@@ -12,4 +12,4 @@ import { storeComments } from './store/comstore'
 import { storeFocus } from './store/fans'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, onboarding, dashboard, orders, goods, express]
+export const MODULES: ServerModule[] = [base, identity, im, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus]
