@@ -97,7 +97,7 @@ export class Navigator {
   private async doPush(route: string, query?: Record<string, unknown>): Promise<boolean> {
     const entry = await this.create(route, query, false)
     if (!entry) return false
-    this.current()?.screen.onHide?.()
+    this.hideScreen(this.current()?.screen)
     this.view.transition = entry.def.zoom ? 'zoom' : 'slide'
     this.view.stack.push(entry)
     this.enter(entry)
@@ -117,7 +117,7 @@ export class Navigator {
       this.close(old)
     } else {
       // Replacing a tab screen: the tab stays alive below, but cannot be gone back to.
-      this.current()?.screen.onHide?.()
+      this.hideScreen(this.current()?.screen)
       this.view.rooted = true
     }
     this.view.transition = 'none'
@@ -137,7 +137,7 @@ export class Navigator {
     if (!entry) return false
     const tabShowing = this.view.stack.length === 0
     this.closeAll()
-    if (tabShowing) this.tabEntry(this.view.currentTab)?.screen.onHide?.()
+    if (tabShowing) this.hideScreen(this.tabEntry(this.view.currentTab)?.screen)
     this.view.rooted = true
     this.view.transition = 'none'
     this.view.stack.push(entry)
@@ -193,7 +193,7 @@ export class Navigator {
     const tabShowing = this.view.stack.length === 0
     const wasVisible = tabShowing && this.view.currentTab === r
     this.closeAll()
-    if (tabShowing && !wasVisible) this.tabEntry(this.view.currentTab)?.screen.onHide?.()
+    if (tabShowing && !wasVisible) this.hideScreen(this.tabEntry(this.view.currentTab)?.screen)
     const isNew = !this.view.tabs.includes(tab)
     if (isNew) this.view.tabs.push(tab)
     this.view.currentTab = r
@@ -272,6 +272,12 @@ export class Navigator {
       refreshing: false,
     }) as ScreenEntry
     return entry
+  }
+
+  private hideScreen(screen: Screen | undefined): void {
+    if (!screen) return
+    screen.leftTop()
+    screen.onHide?.()
   }
 
   private enter(entry: ScreenEntry): void {

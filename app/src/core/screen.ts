@@ -37,6 +37,7 @@ export abstract class Screen {
   private quietUi: Ui | null = null
   private readonly timers = new Set<{ handle: unknown; repeat: boolean }>()
   private readonly running = new Set<string>()
+  private loadingTimer: unknown = null
 
   constructor(
     readonly ctx: AppContext,
@@ -75,6 +76,39 @@ export abstract class Screen {
   /** Full URL of a picture on the image server. */
   image(path: string): string {
     return this.ctx.settings.imageBaseUrl + path
+  }
+
+  /**
+   * Opens the loading indicator for this screen. It closes with the returned
+   * function, after `giveUpMs` (no reply will come any more), or when the
+   * screen leaves the top, whichever is first.
+   */
+  showLoading(title: string, giveUpMs = GIVE_UP_MS): () => void {
+    this.hideLoading()
+    this.ctx.ui.showLoading(title)
+    const mine = this.later(() => {
+      if (this.loadingTimer === mine) {
+        this.loadingTimer = null
+        this.ctx.ui.hideLoading()
+      }
+    }, giveUpMs)
+    this.loadingTimer = mine
+    return () => {
+      if (this.loadingTimer === mine) this.hideLoading()
+    }
+  }
+
+  /** Closes this screen's indicator, if it has one open. */
+  hideLoading(): void {
+    if (this.loadingTimer === null) return
+    this.stopTimer(this.loadingTimer)
+    this.loadingTimer = null
+    this.ctx.ui.hideLoading()
+  }
+
+  /** Called by the Navigator when another screen covers this one or it closes. */
+  leftTop(): void {
+    this.hideLoading()
   }
 
   /** The refusal every screen shows: the platform's own `msg`, as a plain toast. */
@@ -169,6 +203,7 @@ export abstract class Screen {
 
   /** Called by the Navigator after onUnload. */
   dispose(): void {
+    this.hideLoading()
     const t = this.ctx.platform.timers
     for (const entry of this.timers) {
       if (entry.repeat) t.clearInterval(entry.handle)

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { AppEventBus } from '../../src/core/events'
-import { Screen, type Query } from '../../src/core/screen'
+import { GIVE_UP_MS, Screen, type Query } from '../../src/core/screen'
 import { SCREEN_MAP, TAB_BAR, type Route, type ScreenDef } from '../../src/core/screens'
 import type { ExpressCompany, ExpressTemplate } from '../../src/pages/order/model'
 import { createTestApp, flush } from '../harness'
@@ -175,6 +175,34 @@ describe('Navigator', () => {
 })
 
 describe('Screen', () => {
+  it.each([
+    ['after its give-up', async (a: ReturnType<typeof app>) => void vi.advanceTimersByTime(GIVE_UP_MS)],
+    ['when another screen covers it', async (a: ReturnType<typeof app>) => void (await a.ctx.nav.push(B))],
+    ['when the screen closes', async (a: ReturnType<typeof app>) => a.ctx.nav.back()],
+  ])('closes a screen’s loading indicator %s', async (_when, leave) => {
+    vi.useFakeTimers()
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push(A)
+    const screen = a.ctx.nav.current()!.screen
+    screen.showLoading('加载中')
+    vi.advanceTimersByTime(GIVE_UP_MS - 1)
+    expect(a.platform.loading).toBe('加载中')
+    await leave(a)
+    expect(a.platform.loading).toBeNull()
+    vi.useRealTimers()
+  })
+
+  it('an indicator closed by a newer one is not closed by the older one’s close', async () => {
+    const a = app()
+    await a.ctx.nav.showTab(HOME)
+    const screen = a.ctx.nav.current()!.screen
+    const closeFirst = screen.showLoading('加载中')
+    screen.showLoading('加载中')
+    closeFirst()
+    expect(a.platform.loading).toBe('加载中')
+  })
+
   it('keeps a screen’s toasts silent while the splash covers it, and lets them through after', async () => {
     const a = app()
     a.platform.splashShowing = true

@@ -22,31 +22,14 @@ export default class OrderExpress extends Screen {
     /** anchor ("po" + group position) the list scrolls to */
     clickId: '',
   })
-  private loading = false
-  private giveUp: unknown = null
-
   onLoad(): void {
-    this.loading = true
-    this.ui.showLoading('加载中')
-    this.giveUp = this.later(() => this.endLoading(), LOADING_GIVE_UP_MS)
+    this.showLoading('加载中', LOADING_GIVE_UP_MS)
     void this.siteUrl.kuaidilist().then((res) => {
-      this.endLoading()
+      this.hideLoading()
       if (res.data.code !== 200) return
       const data = res.data.data
       this.state.list = Array.isArray(data) ? (data as CompanyGroup[]) : []
     })
-  }
-
-  onUnload(): void {
-    this.endLoading()
-  }
-
-  private endLoading(): void {
-    if (!this.loading) return
-    this.loading = false
-    if (this.giveUp !== null) this.stopTimer(this.giveUp)
-    this.giveUp = null
-    this.ui.hideLoading()
   }
 
   /** Index column tap: scroll to that group. */

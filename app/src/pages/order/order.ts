@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { REQUEST_TIMEOUT_MS, type Params, type Pending } from '../../core/api'
+import type { Params, Pending } from '../../core/api'
 import { Screen, type AppContext } from '../../core/screen'
 import type { ScreenDef } from '../../core/screens'
 import { FOOTERS, type CardActions, type FooterButton } from './footers'
@@ -51,7 +51,6 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
   readonly lists: Record<string, OrderPages> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({ num: f.num, selection: f.selection as SelectionField, labels: f.labels, lists: listsOf(f.num) }))
-  private loadingToken = 0
 
   constructor(ctx: AppContext, def: ScreenDef) {
     super(ctx, def)
@@ -61,7 +60,7 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
         request: (l) => this.sourceOf(l),
         search: () => String(this.state.input ?? ''),
         firstArrived: (l) => {
-          if (l.records === 'wallorder') this.ui.hideLoading()
+          if (l.records === 'wallorder') this.hideLoading()
         },
         openLoading: () => this.openLoading(),
         atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
@@ -95,17 +94,11 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
 
   /** The indicator of a next page; it closes on the reply, or once no reply can come any more. */
   private openLoading(): () => void {
-    const token = ++this.loadingToken
-    this.ui.showLoading('加载中')
-    const close = () => {
-      if (token === this.loadingToken) this.ui.hideLoading()
-    }
-    this.later(close, REQUEST_TIMEOUT_MS + 1000)
-    return close
+    return this.showLoading('加载中')
   }
 
   onLoad(): void {
-    this.ui.showLoading('加载中')
+    this.showLoading('加载中')
   }
 
   onShow(): void {

@@ -97,7 +97,7 @@ export default class OrderOrderDetails extends Screen {
 
   onLoad(query: Query): void {
     this.orderid = query.orderid ?? ''
-    this.ui.showLoading('加载中')
+    this.showLoading('加载中')
     this.load()
   }
 
@@ -142,7 +142,7 @@ export default class OrderOrderDetails extends Screen {
     s.val = String(o.orderMessage ?? '')
     s.orderAmount = Number(o.orderAmount) || 0
     s.showM = (Number(o.disAmount) || 0) / 100
-    this.ui.hideLoading()
+    this.hideLoading()
   }
 
   private startCountdown(o: Record<string, unknown>): void {

@@ -22,14 +22,32 @@ import type {
 } from '../types'
 import { pickPlace } from './place-picker'
 
+const LOADING_OVERLAY = {
+  background: 'transparent',
+  top: 'calc(var(--title-bar-height) + env(safe-area-inset-top, 0px))',
+  bottom: 'calc(var(--tab-bar-height) + env(safe-area-inset-bottom, 0px))',
+}
+
 const NEVER = new Promise<never>(() => {})
+
+/**
+ * Cookies go along to this host's other ports too: the local IM server sets its
+ * WebSocket cookie on the IM login. Other hosts get the browser's default.
+ */
+function credentialsFor(url: string): RequestCredentials {
+  try {
+    return new URL(url, window.location.href).hostname === window.location.hostname ? 'include' : 'same-origin'
+  } catch {
+    return 'same-origin'
+  }
+}
 
 /** Fetch with a time-out; a request that gets no response never settles. */
 async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const abort = new AbortController()
   const timer = window.setTimeout(() => abort.abort(), timeoutMs)
   try {
-    return await fetch(url, { ...init, signal: abort.signal })
+    return await fetch(url, { credentials: credentialsFor(url), ...init, signal: abort.signal })
   } catch {
     return NEVER
   } finally {
@@ -190,7 +208,15 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         )
       },
       showLoading(title) {
-        showLoadingToast({ message: title, forbidClick: true, duration: 0, ...STATUS_ATTRS(title) })
+        showLoadingToast({
+          message: title,
+          duration: 0,
+          // Taps are held off the content only (Vant's forbidClick would freeze the whole page):
+          // the title bar's back and the tab bar stay usable.
+          overlay: true,
+          overlayStyle: LOADING_OVERLAY,
+          ...STATUS_ATTRS(title),
+        })
       },
       hideLoading() {
         closeToast()
