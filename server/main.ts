@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer, DEFAULT_MAP_KEY } from './src/app'
 import { DEMO_ACCOUNTS } from './src/modules/base'
+import { parseOrigins } from './src/origins'
 
 const port = Number(process.env.PORT ?? 8080)
 const imPort = Number(process.env.IM_PORT ?? 8081)
@@ -19,6 +20,7 @@ const platform = await buildServer({
   testSwitches: process.env.TEST_SWITCHES === '1',
   log: process.env.QUIET !== '1',
   appDir: resolve(process.env.APP_DIR ?? 'dist'),
+  appOrigins: parseOrigins(process.env.APP_ORIGINS),
 })
 await platform.api.listen({ port, host })
 await platform.im.listen({ port: imPort, host })

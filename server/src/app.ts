@@ -6,6 +6,7 @@ import { markSeeded, migrate, openDb } from './db'
 import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
+import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
 import { join } from 'node:path'
@@ -22,6 +23,8 @@ export interface BuildOptions {
   now?: () => number
   /** Serves the built app from this folder. */
   appDir?: string
+  /** Browser origins besides the app's own that may call both servers. */
+  appOrigins?: string[]
 }
 
 export interface Platform {
@@ -59,12 +62,15 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
       done(err, undefined)
     }
   })
-  // The app may be served from another origin than the API or the IM server.
+  // The app calls the IM server (another port) and, in development, the API from
+  // another origin: only its own origins get CORS grants, with credentials for the
+  // IM server's WebSocket cookie.
   app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin
+    reply.header('vary', 'origin')
+    const origin = allowedOrigin(req, config)
     if (origin) {
       reply.header('access-control-allow-origin', origin)
-      reply.header('vary', 'origin')
+      reply.header('access-control-allow-credentials', 'true')
       reply.header('access-control-allow-headers', 'authorization, content-type')
       reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
       reply.header('access-control-max-age', '600')
@@ -102,6 +108,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     demoPassword: options.demoPassword ?? 'demo1234',
     testSwitches: options.testSwitches ?? false,
     log: options.log ?? false,
+    appOrigins: options.appOrigins ?? [],
   }
   const now = options.now ?? (() => Date.now())
   const db = openDb(config.dataDir)

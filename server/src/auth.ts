@@ -10,6 +10,8 @@ export const REFRESH_TTL_MS = 30 * 24 * 3600_000
  * closed while the renewal's reply was on its way keeps its login.
  */
 export const REFRESH_GRACE_MS = 60_000
+/** However often it is renewed, a login ends this long after it began. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000
 
 export const AUTH_MIGRATION = `
 CREATE TABLE sessions (
@@ -38,10 +40,49 @@ export function bearerOf(req: FastifyRequest): string {
 
 export function createAuth(db: Db, now: () => number): Auth {
   const find = db.prepare(`
-    SELECT s.id AS sessionId, a.id AS accountId, a.phone AS phone, st.id AS storeId, s.access_expires AS exp
+    SELECT s.id AS sessionId, a.id AS accountId, a.phone AS phone, st.id AS storeId, s.access_expires AS exp, s.created_at AS born
     FROM sessions s JOIN accounts a ON a.id = s.account_id
     LEFT JOIN stores st ON st.account_id = a.id
     WHERE s.access_hash = ?`)
+  const findById = db.prepare(`
+    SELECT s.id AS sessionId, a.id AS accountId, a.phone AS phone, st.id AS storeId, s.access_expires AS exp, s.created_at AS born
+    FROM sessions s JOIN accounts a ON a.id = s.account_id
+    LEFT JOIN stores st ON st.account_id = a.id
+    WHERE s.id = ?`)
+  const listeners: ((ids: number[]) => void)[] = []
+  /**
+   * The pair a rotation gave, by the digest of the refresh token it replaced:
+   * a reuse of that token within the grace gets this same pair, once. Kept in
+   * memory only; a restart just ends the grace early.
+   */
+  const graceAnswers = new Map<string, { pair: { access_token: string; refresh_token: string }; until: number }>()
+
+  function ended(ids: number[]): void {
+    if (ids.length === 0) return
+    for (const l of listeners) {
+      try {
+        l(ids)
+      } catch (err) {
+        console.error('session end listener failed: ' + (err as Error).message)
+      }
+    }
+  }
+
+  function endWhere(where: string, ...args: unknown[]): void {
+    const ids = (db.prepare(`SELECT id FROM sessions WHERE ${where}`).all(...args) as { id: number }[]).map((r) => r.id)
+    db.prepare(`DELETE FROM sessions WHERE ${where}`).run(...args)
+    ended(ids)
+  }
+
+  function liveRow(row: (Session & { exp: number; born: number }) | undefined): Session | null {
+    const at = now()
+    if (!row || row.exp < at || row.born + SESSION_LIFETIME_MS < at) return null
+    return { sessionId: row.sessionId, accountId: row.accountId, phone: row.phone, storeId: row.storeId ?? null }
+  }
+
+  function accessUntil(born: number): number {
+    return Math.min(now() + ACCESS_TTL_MS, born + SESSION_LIFETIME_MS)
+  }
 
   function pair(): { access_token: string; refresh_token: string } {
     return { access_token: newToken(), refresh_token: newToken() }
@@ -51,9 +92,13 @@ export function createAuth(db: Db, now: () => number): Auth {
     session(req) {
       const token = bearerOf(req)
       if (!token) return null
-      const row = find.get(digest(token)) as (Session & { exp: number }) | undefined
-      if (!row || row.exp < now()) return null
-      return { sessionId: row.sessionId, accountId: row.accountId, phone: row.phone, storeId: row.storeId ?? null }
+      return liveRow(find.get(digest(token)) as (Session & { exp: number; born: number }) | undefined)
+    },
+    byId(sessionId) {
+      return liveRow(findById.get(sessionId) as (Session & { exp: number; born: number }) | undefined)
+    },
+    onEnded(listener) {
+      listeners.push(listener)
     },
     require(req: FastifyRequest, reply: FastifyReply) {
       const s = auth.session(req)
@@ -84,36 +129,57 @@ export function createAuth(db: Db, now: () => number): Auth {
     rotate(refreshToken) {
       if (!refreshToken) return null
       const hash = digest(refreshToken)
-      let row = db.prepare('SELECT id, refresh_expires, refresh_hash FROM sessions WHERE refresh_hash = ?').get(hash) as
-        | { id: number; refresh_expires: number; refresh_hash: string }
+      const at = now()
+      for (const [k, v] of graceAnswers) if (v.until < at) graceAnswers.delete(k)
+      const row = db.prepare('SELECT id, refresh_expires, created_at FROM sessions WHERE refresh_hash = ?').get(hash) as
+        | { id: number; refresh_expires: number; created_at: number }
         | undefined
       if (!row) {
-        row = db
-          .prepare('SELECT id, refresh_expires, refresh_hash FROM sessions WHERE prev_refresh_hash = ? AND prev_refresh_until >= ?')
-          .get(hash, now()) as typeof row
-        if (!row) return null
+        // The token just replaced: within its grace it gets the pair that replaced it, once.
+        const graced = db
+          .prepare('SELECT id FROM sessions WHERE prev_refresh_hash = ? AND prev_refresh_until >= ?')
+          .get(hash, at) as { id: number } | undefined
+        const answer = graceAnswers.get(hash)
+        if (!graced || !answer) return null
+        graceAnswers.delete(hash)
+        db.prepare('UPDATE sessions SET prev_refresh_until = 0 WHERE id = ?').run(graced.id)
+        return answer.pair
       }
-      if (row.refresh_expires < now()) {
-        db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id)
+      if (row.refresh_expires < at || row.created_at + SESSION_LIFETIME_MS < at) {
+        endWhere('id = ?', row.id)
         return null
       }
       const t = pair()
-      const at = now()
-      // The token presented (current or within its grace) becomes the one with a grace.
       db.prepare(
         `UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ?,
            prev_refresh_hash = ?, prev_refresh_until = ? WHERE id = ?`,
-      ).run(digest(t.access_token), at + ACCESS_TTL_MS, digest(t.refresh_token), at + REFRESH_TTL_MS, hash, at + REFRESH_GRACE_MS, row.id)
+      ).run(
+        digest(t.access_token),
+        accessUntil(row.created_at),
+        digest(t.refresh_token),
+        Math.min(at + REFRESH_TTL_MS, row.created_at + SESSION_LIFETIME_MS),
+        hash,
+        at + REFRESH_GRACE_MS,
+        row.id,
+      )
+      graceAnswers.set(hash, { pair: t, until: at + REFRESH_GRACE_MS })
+      // Bounded: the oldest grace answers go first.
+      while (graceAnswers.size > 10_000) graceAnswers.delete(graceAnswers.keys().next().value as string)
       return t
     },
     touch(session) {
-      db.prepare('UPDATE sessions SET access_expires = ? WHERE id = ?').run(now() + ACCESS_TTL_MS, session.sessionId)
+      const row = db.prepare('SELECT created_at FROM sessions WHERE id = ?').get(session.sessionId) as { created_at: number } | undefined
+      if (!row) return
+      db.prepare('UPDATE sessions SET access_expires = ? WHERE id = ?').run(accessUntil(row.created_at), session.sessionId)
     },
     end(session) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(session.sessionId)
+      endWhere('id = ?', session.sessionId)
     },
     endAllFor(accountId) {
-      db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
+      endWhere('account_id = ?', accountId)
+    },
+    endOthers(session) {
+      endWhere('account_id = ? AND id != ?', session.accountId, session.sessionId)
     },
   }
   return auth

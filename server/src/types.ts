@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** Enables /__test/* switches (browser tests only). */
   testSwitches: boolean
   log: boolean
+  /** Origins besides the app's own (same host, the API port) that browsers may call from. */
+  appOrigins: string[]
 }
 
 export interface Session {
@@ -39,6 +41,12 @@ export interface Auth {
   touch(session: Session): void
   end(session: Session): void
   endAllFor(accountId: number): void
+  /** Ends every session of the account except this one. */
+  endOthers(session: Session): void
+  /** The live session with this id (not ended, not expired), or null. */
+  byId(sessionId: number): Session | null
+  /** Called with the ids of sessions just ended (logout, password change, recovery). */
+  onEnded(listener: (sessionIds: number[]) => void): void
 }
 
 export interface ModuleContext {

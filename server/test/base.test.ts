@@ -61,18 +61,19 @@ describe('token renewal', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'refreshToken=' + encodeURIComponent(token),
       })
-    // A phone closed before the reply arrived renews again with the old token, within the grace.
+    // A phone closed before the reply arrived renews again with the old token, within the grace:
+    // it gets the same new pair, once; the grace does not slide.
     clock += 59_000
     const retried = (await renew(first.refresh_token)).json()
-    expect(retried.code).toBe(200)
+    expect(retried).toMatchObject({ code: 200, data: body.data })
+    expect((await renew(first.refresh_token)).json()).toMatchObject({ code: 401 })
     clock += 61_000
     expect((await renew(first.refresh_token)).json()).toMatchObject({ code: 401 })
-    expect((await renew(body.data.refresh_token)).json()).toMatchObject({ code: 401 })
-    body.data = retried.data
     const old = await s.api.inject({ method: 'GET', url: '/store/store/state', headers: { authorization: 'Bearer ' + first.access_token } })
     expect(old.statusCode).toBe(401)
     const fresh = await s.api.inject({ method: 'GET', url: '/store/store/state', headers: { authorization: 'Bearer ' + body.data.access_token } })
     expect(fresh.json().code).toBe(200)
+    expect((await renew(body.data.refresh_token)).json()).toMatchObject({ code: 200 })
   })
 
   it('renews with an expired access token but not with an expired refresh token', async () => {

@@ -69,8 +69,14 @@ interface Client {
   closed: Promise<number>
 }
 
-async function socket(): Promise<Client> {
-  const ws = new WebSocket(imUrl)
+/** The WebSocket cookie an HTTP IM login set. */
+function cookieOf(res: { headers: Record<string, unknown> }): string {
+  const set = String(res.headers['set-cookie'] ?? '')
+  return set.split(';')[0]
+}
+
+async function socket(cookie = ''): Promise<Client> {
+  const ws = new WebSocket(imUrl, cookie ? { headers: { cookie } } : {})
   const frames: Json[] = []
   ws.on('message', (d) => frames.push(JSON.parse(String(d))))
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
@@ -94,8 +100,9 @@ function settled(c: Client): Promise<void> {
 
 /** HTTP login, WebSocket, login frame; resolves once the server counts the connection. */
 async function connected(who: Identity): Promise<Client> {
-  expect((await imLogin(who)).json().code).toBe(9000)
-  const c = await socket()
+  const login = await imLogin(who)
+  expect(login.json().code).toBe(9000)
+  const c = await socket(cookieOf(login))
   const before = live(who.storeId)
   c.ws.send(loginFrame(who.imId))
   await vi.waitFor(() => expect(live(who.storeId)).toBe(before + 1))
@@ -164,28 +171,18 @@ describe('IM login', () => {
 })
 
 describe('the WebSocket', () => {
-  it('refuses a login frame that follows no HTTP login from the same address', async () => {
+  it('refuses a login frame for another store than the cookie names', async () => {
     const who = await identity()
-    await imLogin(who, '10.0.0.9')
-    const c = await socket()
-    c.ws.send(loginFrame(who.imId))
+    const other = await identity(OTHER)
+    const c = await socket(cookieOf(await imLogin(who)))
+    c.ws.send(loginFrame(other.imId))
     expect(await c.closed).toBe(1008)
-    expect(live(who.storeId)).toBe(0)
-  })
-
-  it('lets one HTTP login open one connection only', async () => {
-    const who = await identity()
-    await connected(who)
-    const second = await socket()
-    second.ws.send(loginFrame(who.imId))
-    expect(await second.closed).toBe(1008)
-    expect(live(who.storeId)).toBe(1)
+    expect(live(other.storeId)).toBe(0)
   })
 
   it('accepts the id as a decimal text as well', async () => {
     const who = await identity()
-    await imLogin(who)
-    const c = await socket()
+    const c = await socket(cookieOf(await imLogin(who)))
     c.ws.send(loginFrame(String(who.imId)))
     await vi.waitFor(() => expect(live(who.storeId)).toBe(1))
     expect(c.ws.readyState).toBe(WebSocket.OPEN)

@@ -300,7 +300,7 @@ CREATE TABLE login_throttle (
       if (weak) return fail(weak)
       db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(password), s.accountId)
       // This phone stays logged in; every other session ends.
-      db.prepare('DELETE FROM sessions WHERE account_id = ? AND id != ?').run(s.accountId, s.sessionId)
+      auth.endOthers(s)
       clearFailures(ctx, s.phone)
       return ok(undefined, '修改成功')
     })

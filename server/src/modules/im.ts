@@ -17,6 +17,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail, ok, pageNumOf, text } from '../envelope'
+import { allowedOrigin } from '../origins'
 import { addStaticPicture, disc, placeholder, png } from '../pictures'
 import type { ModuleContext, ServerModule, Session } from '../types'
 import { DEMO_MEMBERS, storeByPhone } from './base'
@@ -27,8 +28,12 @@ export const HEARTBEAT_MS = 30000
 export const SILENCE_MS = 3 * HEARTBEAT_MS
 /** A WebSocket must send its login frame within this. */
 export const LOGIN_FRAME_DEADLINE_MS = 10000
-/** The login frame carries no secret: it must follow an HTTP login of that store from the same address within this. */
-export const LOGIN_BINDING_MS = 60000
+/**
+ * The login frame carries no secret, so the HTTP IM login sets this cookie
+ * (HttpOnly, SameSite=Strict, for the IM host) and the WebSocket upgrade must
+ * bring it: it names a live platform session of the store.
+ */
+export const WS_COOKIE = 'heyu_im'
 export const FRAME_LIMIT_BYTES = 4096
 export const HISTORY_PAGE_SIZE = 10
 export const TEXT_LIMIT = 500
@@ -69,6 +74,9 @@ interface Conn {
   socket: WebSocket
   /** Set by a valid login frame; until then the connection counts for nobody. */
   imId: number | null
+  /** The session and IM id the upgrade's cookie named: the only login this socket can make. */
+  sessionId: number
+  cookieIm: number
   remote: string
   /** Base URL of the API as this client reaches it, for relative picture paths. */
   origin: string
@@ -79,15 +87,15 @@ interface Conn {
 interface Hub {
   conns: Set<Conn>
   byIm: Map<number, Set<Conn>>
-  /** Successful HTTP logins not yet claimed by a WebSocket, per IM id. */
-  logins: Map<number, { remote: string; at: number }[]>
+  /** Every open socket by the platform session its cookie named: ending the session closes them. */
+  bySession: Map<number, Set<Conn>>
 }
 
 const hubs = new WeakMap<ModuleContext, Hub>()
 function hubOf(ctx: ModuleContext): Hub {
   let hub = hubs.get(ctx)
   if (!hub) {
-    hub = { conns: new Set(), byIm: new Map(), logins: new Map() }
+    hub = { conns: new Set(), byIm: new Map(), bySession: new Map() }
     hubs.set(ctx, hub)
   }
   return hub
@@ -117,6 +125,35 @@ function tokenKey(ctx: ModuleContext): Buffer {
  */
 function imToken(ctx: ModuleContext, imId: number, session: Session): string {
   return createHmac('sha256', tokenKey(ctx)).update(`im:${imId}:${session.sessionId}`).digest('base64url')
+}
+
+/** The WebSocket cookie's value: session and IM id, signed. */
+function wsCookie(ctx: ModuleContext, imId: number, sessionId: number): string {
+  const mac = createHmac('sha256', tokenKey(ctx)).update(`ws:${sessionId}:${imId}`).digest('base64url')
+  return `${sessionId}.${imId}.${mac}`
+}
+
+/** The session and IM id a cookie value names, when its signature holds. */
+function readWsCookie(ctx: ModuleContext, header: unknown): { sessionId: number; imId: number } | null {
+  if (typeof header !== 'string') return null
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name !== WS_COOKIE) continue
+    const m = /^([1-9]\d{0,15})\.([1-9]\d{0,15})\.([A-Za-z0-9_-]{43})$/.exec(rest.join('='))
+    if (!m) continue
+    const sessionId = Number(m[1])
+    const imId = Number(m[2])
+    const want = Buffer.from(wsCookie(ctx, imId, sessionId))
+    const got = Buffer.from(m[0])
+    if (got.length === want.length && timingSafeEqual(got, want)) return { sessionId, imId }
+  }
+  return null
+}
+
+/** True while the session lives and belongs to the store of this IM id. */
+function sessionHolds(ctx: ModuleContext, sessionId: number, imId: number): boolean {
+  const s = ctx.auth.byId(sessionId)
+  return s !== null && s.storeId !== null && imIdOfStore(ctx, s.storeId) === imId
 }
 
 function tokenMatches(ctx: ModuleContext, imId: number, session: Session, given: unknown): boolean {
@@ -279,22 +316,26 @@ const FORBIDDEN = imFail(403, '只能查看和操作本店铺的会话')
 
 function unbind(hub: Hub, c: Conn): void {
   hub.conns.delete(c)
+  const mine = hub.bySession.get(c.sessionId)
+  mine?.delete(c)
+  if (mine && mine.size === 0) hub.bySession.delete(c.sessionId)
   if (c.imId === null) return
   const set = hub.byIm.get(c.imId)
   set?.delete(c)
   if (set && set.size === 0) hub.byIm.delete(c.imId)
 }
 
-/** Claims a recent HTTP login of this IM id from the same address; each login opens one connection. */
-function claimLogin(ctx: ModuleContext, hub: Hub, imId: number, remote: string): boolean {
-  const list = hub.logins.get(imId)
-  if (!list) return false
-  const now = ctx.now()
-  const i = list.findIndex((l) => l.remote === remote && now - l.at <= LOGIN_BINDING_MS && now >= l.at)
-  if (i < 0) return false
-  list.splice(i, 1)
-  if (list.length === 0) hub.logins.delete(imId)
-  return true
+/** Closes every socket of these sessions at once (logout, password change, recovery). */
+function closeSessions(hub: Hub, sessionIds: number[]): number {
+  let n = 0
+  for (const id of sessionIds) {
+    for (const c of [...(hub.bySession.get(id) ?? [])]) {
+      unbind(hub, c)
+      c.socket.close(1008, 'session ended')
+      n++
+    }
+  }
+  return n
 }
 
 function onFrame(ctx: ModuleContext, hub: Hub, c: Conn, data: Buffer, isBinary: boolean): void {
@@ -321,7 +362,7 @@ function onFrame(ctx: ModuleContext, hub: Hub, c: Conn, data: Buffer, isBinary: 
     } catch {
       fromid = undefined
     }
-    if (imId === null || idOf(fromid) !== imId || !claimLogin(ctx, hub, imId, c.remote)) {
+    if (imId === null || imId !== c.cookieIm || idOf(fromid) !== imId || !sessionHolds(ctx, c.sessionId, imId)) {
       unbind(hub, c)
       c.socket.close(1008, 'login refused')
       return
@@ -347,10 +388,10 @@ function sweep(ctx: ModuleContext): number {
     c.socket.terminate()
     closed++
   }
-  for (const [imId, list] of hub.logins) {
-    const kept = list.filter((l) => now - l.at <= LOGIN_BINDING_MS)
-    if (kept.length) hub.logins.set(imId, kept)
-    else hub.logins.delete(imId)
+  // Sessions that expired (rather than being ended) lose their sockets here.
+  for (const [sessionId, set] of [...hub.bySession]) {
+    const any = set.values().next().value as Conn | undefined
+    if (any && !sessionHolds(ctx, sessionId, any.cookieIm)) closed += closeSessions(hub, [sessionId])
   }
   return closed
 }
@@ -484,11 +525,13 @@ CREATE TABLE im_conversations (
 
     const timer = setInterval(() => sweep(ctx), 5000)
     timer.unref()
+    ctx.auth.onEnded((ids) => closeSessions(hub, ids))
     app.addHook('onClose', async () => {
       clearInterval(timer)
       for (const c of hub.conns) c.socket.terminate()
       hub.conns.clear()
       hub.byIm.clear()
+      hub.bySession.clear()
     })
 
     app.post('/login', async (req, reply) => {
@@ -498,24 +541,48 @@ CREATE TABLE im_conversations (
       if (idOf(p.userId) !== caller.imId || !tokenMatches(ctx, caller.imId, caller.session, p.token)) {
         return reply.code(403).send(imFail(403, 'IM 身份校验失败'))
       }
-      const list = hub.logins.get(caller.imId) ?? []
-      list.push({ remote: req.ip, at: ctx.now() })
-      // Bounded: a client that logs in in a loop cannot grow this without end.
-      while (list.length > 20) list.shift()
-      hub.logins.set(caller.imId, list)
+      // The browser keeps it for this host and sends it with the upgrade; page scripts cannot read it.
+      const secure = req.protocol === 'https' ? '; Secure' : ''
+      void reply.header(
+        'set-cookie',
+        `${WS_COOKIE}=${wsCookie(ctx, caller.imId, caller.session.sessionId)}; Path=/ws; HttpOnly; SameSite=Strict${secure}`,
+      )
       return imOk({ ip: hostnameOf(req), cimServerPort: ctx.config.imPort })
     })
 
-    app.get('/ws', { websocket: true }, (socket, req) => {
+    // Refused before the upgrade: a page of another origin, or no live session of a store.
+    const upgradeGuard = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.headers.origin !== undefined && allowedOrigin(req, ctx.config) === null) {
+        return reply.code(403).send(imFail(403, '不允许从此来源连接'))
+      }
+      const named = readWsCookie(ctx, req.headers.cookie)
+      if (!named || !sessionHolds(ctx, named.sessionId, named.imId)) {
+        return reply.code(401).send(imFail(401, '登录已失效，请重新登录'))
+      }
+      wsClaims.set(req, named)
+    }
+    const wsClaims = new WeakMap<FastifyRequest, { sessionId: number; imId: number }>()
+
+    app.get('/ws', { websocket: true, preValidation: upgradeGuard }, (socket, req) => {
+      const named = wsClaims.get(req)
+      if (!named) {
+        socket.close(1008, 'login refused')
+        return
+      }
       const c: Conn = {
         socket,
         imId: null,
+        sessionId: named.sessionId,
+        cookieIm: named.imId,
         remote: req.ip,
         origin: apiOrigin(req, ctx),
         openedAt: ctx.now(),
         lastSeen: ctx.now(),
       }
       hub.conns.add(c)
+      const mine = hub.bySession.get(c.sessionId) ?? new Set()
+      mine.add(c)
+      hub.bySession.set(c.sessionId, mine)
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
         onFrame(ctx, hub, c, buf, isBinary)

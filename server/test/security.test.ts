@@ -1,0 +1,272 @@
+// Attacks on the local platform: taking a store's IM login, sockets outliving
+// their session, floods, exhaustion, hostile input, quotas.
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { storeByPhone } from '../src/modules/base'
+import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
+
+const MAIN = '13800000001'
+const OTHER = '13800000005'
+let app: TestServer
+let clock = Date.UTC(2026, 0, 5, 9, 0, 0)
+let imPort = 0
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 5, 9, 0, 0)
+  app = await testServer({ now: () => clock })
+  await app.im.listen({ port: 0, host: '127.0.0.1' })
+  imPort = (app.im.server.address() as AddressInfo).port
+  app.ctx.config.imPort = imPort
+  app.ctx.config.port = 18080
+})
+afterEach(async () => {
+  await app.dispose()
+})
+
+type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const APP_ORIGIN = 'http://127.0.0.1:18080'
+const loginFrame = (id: number) => JSON.stringify({ requestId: id, reqMsg: JSON.stringify({ fromid: id }), type: 1 })
+const live = (storeId: number) => app.ctx.services.imLive!(storeId)
+
+async function passwordLogin(phone: string): Promise<{ access: string; refresh: string }> {
+  const res = (
+    await app.api.inject({ method: 'GET', url: '/identity/identity/login', query: { phonenum: phone, password: 'demo1234', userType: '2' } })
+  ).json()
+  expect(res.code).toBe(200)
+  return { access: res.data.access_token, refresh: res.data.refresh_token }
+}
+
+interface Store {
+  auth: { authorization: string }
+  access: string
+  imId: number
+  storeId: number
+  cookie: string
+}
+
+/** A store's IM login over HTTP as the app makes it; keeps the cookie it set. */
+async function imLogin(phone = MAIN, access?: string): Promise<Store> {
+  const token = access ?? (await passwordLogin(phone)).access
+  const auth = { authorization: 'Bearer ' + token }
+  const id = (await app.api.inject({ method: 'GET', url: '/member/im/getStoreIm', headers: auth })).json().data
+  const res = await app.im.inject({
+    method: 'POST',
+    url: '/login',
+    headers: { ...auth, 'content-type': 'application/json', host: `127.0.0.1:${imPort}`, origin: APP_ORIGIN },
+    payload: JSON.stringify({ token: id.token, userId: id.imId }),
+  })
+  expect(res.json().code).toBe(9000)
+  const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0]
+  return { auth, access: token, imId: id.imId, storeId: storeByPhone(app.ctx, phone)!.id, cookie }
+}
+
+interface Client {
+  ws: WebSocket
+  frames: Json[]
+  closed: Promise<number>
+}
+
+/** Opens a socket; resolves with the client, or with the HTTP status that refused the upgrade. */
+function open(headers: Record<string, string>): Promise<Client | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${imPort}/ws`, { headers })
+    const frames: Json[] = []
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+    ws.once('open', () => resolve({ ws, frames, closed }))
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0)
+      ws.terminate()
+    })
+    ws.once('error', () => resolve(-1))
+  })
+}
+
+/** The close code, if the socket closes within a second (the sweep runs every five). */
+function closedSoon(c: Client): Promise<number | 'open'> {
+  return Promise.race([c.closed, new Promise<'open'>((r) => setTimeout(() => r('open'), 1000))])
+}
+
+async function connected(store: Store): Promise<Client> {
+  const c = await open({ cookie: store.cookie, origin: APP_ORIGIN })
+  if (typeof c === 'number') throw new Error('upgrade refused: ' + c)
+  const before = live(store.storeId)
+  c.ws.send(loginFrame(store.imId))
+  await vi.waitFor(() => expect(live(store.storeId)).toBe(before + 1))
+  return c
+}
+
+const send = (text: string, store = MAIN) =>
+  runCommand('im-send', { flags: { store, from: '13900000001', text }, positional: [] }, app.ctx)
+
+describe('the IM login cannot be taken', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the WebSocket only', async () => {
+    const res = await app.im.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(res.headers['set-cookie']).toBeUndefined()
+    const store = await imLogin()
+    expect(store.cookie).toMatch(/^heyu_im=/)
+    const full = (
+      await app.im.inject({
+        method: 'POST',
+        url: '/login',
+        headers: { ...store.auth, 'content-type': 'application/json' },
+        payload: JSON.stringify({
+          token: (await app.api.inject({ method: 'GET', url: '/member/im/getStoreIm', headers: store.auth })).json().data.token,
+          userId: store.imId,
+        }),
+      })
+    ).headers['set-cookie']
+    expect(String(full)).toMatch(/; Path=\/ws; HttpOnly; SameSite=Strict$/)
+  })
+
+  it.each([
+    ['no cookie', () => ({ origin: APP_ORIGIN }), 401],
+    ['a forged cookie', (s: Store) => ({ cookie: s.cookie.slice(0, -2) + 'AA', origin: APP_ORIGIN }), 401],
+    ["another session's id under this signature", (s: Store) => ({ cookie: s.cookie.replace(/=(\d+)\./, (_m, n) => `=${Number(n) + 1}.`), origin: APP_ORIGIN }), 401],
+    ['a page of another origin', (s: Store) => ({ cookie: s.cookie, origin: 'http://evil.test:18080' }), 403],
+    ['a page on another port of the host', (s: Store) => ({ cookie: s.cookie, origin: 'http://127.0.0.1:9999' }), 403],
+  ])('gives %s no socket, and the store its messages', async (_case, headers, status) => {
+    const store = await imLogin()
+    const mine = await connected(store)
+    // A second session of the same store exists, so a guessed session id could be live.
+    await passwordLogin(MAIN)
+    expect(await open(headers(store))).toBe(status)
+    await send('只给店铺')
+    await vi.waitFor(() => expect(mine.frames).toHaveLength(1))
+    expect(JSON.parse(mine.frames[0].reqMsg).mmessages).toBe('只给店铺')
+    expect(live(store.storeId)).toBe(1)
+  })
+
+  it('takes a socket without an Origin (a phone app) when its cookie holds', async () => {
+    const store = await imLogin()
+    const c = await open({ cookie: store.cookie })
+    expect(typeof c).toBe('object')
+  })
+
+  it("refuses a login frame for another store on one store's socket", async () => {
+    const store = await imLogin()
+    const other = await imLogin(OTHER)
+    const c = (await open({ cookie: store.cookie, origin: APP_ORIGIN })) as Client
+    c.ws.send(loginFrame(other.imId))
+    expect(await c.closed).toBe(1008)
+    expect(live(other.storeId)).toBe(0)
+  })
+
+  it('lets the cookie open a new socket after a drop, while its session lives', async () => {
+    const store = await imLogin()
+    const first = await connected(store)
+    first.ws.close()
+    await vi.waitFor(() => expect(live(store.storeId)).toBe(0))
+    await connected(store)
+    expect(live(store.storeId)).toBe(1)
+  })
+})
+
+describe('ending a session closes its IM sockets at once', () => {
+  it('logout', async () => {
+    const store = await imLogin()
+    const c = await connected(store)
+    expect((await app.api.inject({ method: 'GET', url: '/identity/identity/logout', headers: store.auth })).json().code).toBe(200)
+    expect(await closedSoon(c)).toBe(1008)
+    expect(live(store.storeId)).toBe(0)
+    expect(await open({ cookie: store.cookie, origin: APP_ORIGIN })).toBe(401)
+    await send('退出后')
+    expect(c.frames).toEqual([])
+  })
+
+  it('password change: the other sessions lose theirs, this one keeps its own', async () => {
+    const here = await imLogin()
+    const there = await imLogin()
+    const mine = await connected(here)
+    const theirs = await connected(there)
+    const res = await app.api.inject({
+      method: 'GET',
+      url: '/identity/identity/setuppass',
+      query: { oldpassword: 'demo1234', newpassword: 'newpass123' },
+      headers: here.auth,
+    })
+    expect(res.json().code).toBe(200)
+    expect(await closedSoon(theirs)).toBe(1008)
+    expect(mine.ws.readyState).toBe(WebSocket.OPEN)
+    expect(live(here.storeId)).toBe(1)
+  })
+
+  it('password recovery closes every socket of the account', async () => {
+    const store = await imLogin()
+    const c = await connected(store)
+    await app.api.inject({ method: 'GET', url: '/identity/sms/code', query: { phonenum: MAIN, userType: '2', codeType: '2' } })
+    const code = String(await runCommand('sms', { flags: {}, positional: [MAIN] }, app.ctx))
+    const res = await app.api.inject({
+      method: 'GET',
+      url: '/identity/identity/backpass',
+      query: { phonenum: MAIN, code, password: 'newpass123', userType: '2' },
+    })
+    expect(res.json().code).toBe(200)
+    expect(await closedSoon(c)).toBe(1008)
+  })
+
+  it('an expired session loses its socket at the next sweep', async () => {
+    const store = await imLogin()
+    const c = await connected(store)
+    // Heartbeats keep the socket itself alive; the session's access expiry is what ends it.
+    clock += 2 * 3600_000 + 1
+    c.ws.send(JSON.stringify({ requestId: store.imId, reqMsg: JSON.stringify({ fromid: store.imId }), type: 3 }))
+    await new Promise<void>((r) => {
+      c.ws.once('pong', () => r())
+      c.ws.ping()
+    })
+    app.ctx.services.imSweep!()
+    expect(await c.closed).toBe(1008)
+  })
+})
+
+describe('sessions', () => {
+  const renew = (refreshToken: string) =>
+    app.api.inject({
+      method: 'POST',
+      url: '/identity/identity/refresh1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'refreshToken=' + encodeURIComponent(refreshToken),
+    })
+  const state = (access: string) =>
+    app.api.inject({ method: 'GET', url: '/store/store/state', headers: { authorization: 'Bearer ' + access } })
+
+  it('end 30 days after login, however often they are renewed', async () => {
+    let { access, refresh } = await passwordLogin(MAIN)
+    for (let day = 1; day <= 29; day++) {
+      clock += 24 * 3600_000
+      const r = (await renew(refresh)).json()
+      expect(r.code).toBe(200)
+      ;({ access_token: access, refresh_token: refresh } = r.data)
+    }
+    clock += 22 * 3600_000
+    const last = (await renew(refresh)).json()
+    expect(last.code).toBe(200)
+    ;({ access_token: access, refresh_token: refresh } = last.data)
+    // The hourly refresh keeps the access token alive up to the end, not past it.
+    clock += 3600_000
+    expect((await app.api.inject({ method: 'POST', url: '/identity/identity/refresh', headers: { authorization: 'Bearer ' + access }, payload: {} })).json().code).toBe(200)
+    expect((await state(access)).json().code).toBe(200)
+    clock += 3600_000 + 1
+    expect((await state(access)).statusCode).toBe(401)
+    expect((await renew(refresh)).statusCode).toBe(401)
+  })
+
+  it('a refresh token reused within the grace gets the same pair once, and never slides', async () => {
+    const { refresh } = await passwordLogin(MAIN)
+    const next = (await renew(refresh)).json().data
+    clock += 59_000
+    expect((await renew(refresh)).json().data).toEqual(next)
+    clock += 59_000
+    expect((await renew(refresh)).statusCode).toBe(401)
+    expect((await renew(next.refresh_token)).json().code).toBe(200)
+  })
+})
