@@ -27,10 +27,12 @@ export function installTestSwitches(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS') return
     const path = req.url.split('?')[0]
-    const sw = switches.get(path)
-    if (!sw) return
+    // A switch ending in "*" catches every path under it (an order's details by its id).
+    const key = switches.has(path) ? path : [...switches.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)))
+    const sw = key === undefined ? undefined : switches.get(key)
+    if (!sw || key === undefined) return
     sw.times--
-    if (sw.times <= 0) switches.delete(path)
+    if (sw.times <= 0) switches.delete(key)
     if (sw.mode === 'refuse') return reply.code(200).send({ code: sw.code, msg: sw.msg })
     if (sw.mode === 'malformed') return reply.code(200).type('application/json').send('{"code": 200, "data": ')
     // 'hang': never answer; the connection is closed when the server stops.

@@ -1,0 +1,96 @@
+// A hurried merchant on a bad network: replies that fail or never come, and a
+// second account on the same phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+beforeAll(async () => {
+  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+})
+
+const visible = (route: string) => `section[data-route="${route}"]:visible`
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(local.url + '/')
+  await page.waitForFunction(() => !document.querySelector('.splash'))
+}
+
+describe('indicators that never close on their own', () => {
+  it('leaves the back button of order details usable while the order never arrives', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, '13800000001')
+    await openApp(page)
+    await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
+    const card = page.locator(visible('pages/order/order')).locator('.order-card').first()
+    await card.waitFor()
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    await local.failNext('/order/order/store/*', 'hang')
+    await card.click()
+    await page.locator(visible('pages/order/order_details')).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.locator(visible('pages/order/order')).waitFor()
+    await page.locator(visible('pages/order/order_details')).waitFor({ state: 'detached' })
+    await context.close()
+  })
+
+  it('leaves the tab bar usable when a first list of the order tab is refused', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, '13800000001')
+    await openApp(page)
+    await local.failNext('/order/storeorder/selltypelist', 'hang', { times: 50 })
+    await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
+    await page.getByText('加载中').waitFor()
+    await tabBar(page).getByRole('button', { name: '首页' }).click()
+    await page.locator(visible('pages/index/index')).waitFor()
+    await page.request.post(local.url + '/__test/clear')
+    await context.close()
+  })
+})
+
+describe('a second account on the same phone', () => {
+  async function passwordLogin(page: Page, phone: string): Promise<void> {
+    await page.locator(visible('pages/store/login/login')).waitFor()
+    await page.getByRole('button', { name: '账号密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await page.getByPlaceholder('请输入密码').fill('demo1234')
+    const agree = page.getByRole('checkbox')
+    if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+  }
+
+  async function logout(page: Page): Promise<void> {
+    await tabBar(page).getByRole('button', { name: '用户' }).click()
+    await page.locator(visible('pages/store/store')).getByText('退出登录').click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  }
+
+  it('shows the second store’s name and state, not the first one’s', async () => {
+    // The second demo store enters its shop once, so both accounts open on the home tab.
+    const second = local.platform.ctx.db.prepare("SELECT id FROM accounts WHERE phone = '13800000005'").get() as { id: number }
+    local.platform.ctx.db.prepare('UPDATE stores SET store_first = 0 WHERE account_id = ?').run(second.id)
+    const { context, page } = await newPhone(browser)
+    await page.goto(local.url + '/')
+    await passwordLogin(page, '13800000001')
+    const home = page.locator(visible('pages/index/index'))
+    await home.getByRole('heading', { name: '禾屿鲜果铺' }).waitFor()
+    await logout(page)
+    await passwordLogin(page, '13800000005')
+    await home.getByRole('heading', { name: '晨光花店' }).waitFor()
+    await expect(home.getByText('禾屿鲜果铺').count()).resolves.toBe(0)
+    // Its own business state: the seed leaves the second store closed for business.
+    const open = local.platform.ctx.db.prepare('SELECT businessed FROM stores WHERE account_id = ?').get(second.id) as { businessed: number }
+    await home.getByText(open.businessed === 1 ? '营业中' : '休息中').first().waitFor()
+    await tabBar(page).getByRole('button', { name: '用户' }).click()
+    const user = page.locator(visible('pages/store/store'))
+    await user.getByText('晨光花店').first().waitFor()
+    await expect(user.getByText('禾屿鲜果铺').count()).resolves.toBe(0)
+    await context.close()
+  })
+})
