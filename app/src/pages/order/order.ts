@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Params, Pending } from '../../core/api'
+import { cutChars } from '../../core/format'
 import { Screen, type AppContext } from '../../core/screen'
 import type { ScreenDef } from '../../core/screens'
 import { FOOTERS, type CardActions, type FooterButton } from './footers'
@@ -127,9 +128,12 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
     for (const l of RELOAD_AFTER_STORE) this.lists[l.records].first()
   }
 
-  /** Each keystroke of the search reloads everything with the new text. */
+  /** Each committed change of the search reloads everything with the new text (the view skips input-method composition). */
   search(text: string): void {
-    this.state.input = String(text ?? '').slice(0, 11)
+    const input = cutChars(text, 11)
+    // The end of a composition repeats the last committed text: nothing changed, nothing to reload.
+    if (input === this.state.input) return
+    this.state.input = input
     this.reload()
   }
 
