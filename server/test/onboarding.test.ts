@@ -125,11 +125,19 @@ describe('the application and its review', () => {
     ['the placeholder as licence', { storeImage: 'http://127.0.0.1/download/static/my/business.png' }, '请上传营业执照'],
     ['a script URL as licence', { storeImage: 'javascript:alert(1)' }, '请上传营业执照'],
     ['a food store without food licence', { cg2Id: 3 }, '请上传餐饮服务许可证'],
+    ['a name of 41 characters', { storeName: '果'.repeat(41) }, '请输入店铺名称'],
   ])('refuses %s', async (_name, over, msg) => {
     const body = await call('POST', '/store/store', '13800000004', application(over))
     expect(body.code).not.toBe(200)
     expect(body.msg).toContain(msg)
     expect(stateOf('13800000004')?.state).toBe(0)
+  })
+
+  it('counts a name as the form does: 40 characters with emoji are accepted', async () => {
+    const phone = '13800000004'
+    const body = await call('POST', '/store/store', phone, application({ storeName: '果🍎'.repeat(20) }))
+    expect(body.code).toBe(200)
+    await runCommand('review', { flags: { phone, reject: true }, positional: [] }, app.ctx)
   })
 
   it('keeps the food licence only for food stores', async () => {

@@ -39,3 +39,8 @@ export function cutChars(text: unknown, max: number): string {
   if (s.length <= max) return s
   return Array.from(s).slice(0, max).join('')
 }
+
+/** The text without any blank (spaces, tabs, line breaks), as the forms that refuse blanks keep it. */
+export function noBlanks(text: unknown): string {
+  return String(text ?? '').replace(/\s+/g, '')
+}

@@ -206,9 +206,9 @@ export function readApplication(ctx: ModuleContext, body: Record<string, unknown
   const parent = cg2Id === null ? undefined : (ctx.db.prepare('SELECT parent_id FROM store_categories WHERE id = ?').get(cg2Id) as { parent_id: number } | undefined)
   if (cgId === null || cg2Id === null || !parent || parent.parent_id === 0 || parent.parent_id !== cgId) return '请选择店铺类型'
   const storeName = text(body.storeName).trim()
-  if (!storeName || storeName.length > 40) return '请输入店铺名称（不超过40个字）'
+  if (!storeName || [...storeName].length > 40) return '请输入店铺名称（不超过40个字）'
   const sellerName = text(body.sellerName).trim()
-  if (!sellerName || sellerName.length > 20) return '请输入联系人（不超过20个字）'
+  if (!sellerName || [...sellerName].length > 20) return '请输入联系人（不超过20个字）'
   const storeTel = text(body.storeTel)
   if (!PHONE.test(storeTel)) return '请输入正确的手机号'
   const areaInfo = text(body.areaInfo).trim()
@@ -216,7 +216,7 @@ export function readApplication(ctx: ModuleContext, body: Record<string, unknown
   const lng = coordinate(body.storeLongitude, 180)
   if (!areaInfo || areaInfo === '请选择' || areaInfo.length > 200 || lat === null || lng === null) return '请选择联系地址'
   const storeAddress = text(body.storeAddress).trim()
-  if (storeAddress.length > 100) return '详细地址不能超过100个字'
+  if ([...storeAddress].length > 100) return '详细地址不能超过100个字'
   const storeImage = text(body.storeImage)
   if (!isPictureUrl(storeImage)) return '请上传营业执照'
   const foodImage = cg2Id === FOOD_CATEGORY_ID ? text(body.foodImage) : ''
@@ -355,7 +355,7 @@ CREATE TABLE policy_contents (
       if (q.storeAddress !== undefined) {
         const detail = text(q.storeAddress).replace(/\s+/g, '')
         if (!detail) return fail('输入不能为空')
-        if (detail.length > 100) return fail('详细地址不能超过100个字')
+        if ([...detail].length > 100) return fail('详细地址不能超过100个字')
         db.prepare('UPDATE stores SET detail_address = ?, updated_at = ? WHERE id = ?').run(detail, ctx.now(), s.storeId)
         return ok(undefined, '修改成功')
       }

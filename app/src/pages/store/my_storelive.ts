@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { noBlanks } from '../../core/format'
 import { REQUEST_TIMEOUT_MS, withQuery, type ApiEnvelope } from '../../core/api'
 import { routeByState, type StoreState } from '../../core/launch'
 import { Screen } from '../../core/screen'
@@ -43,7 +44,6 @@ interface Geocoded {
   result?: { ad_info?: { city?: unknown; adcode?: unknown } }
 }
 
-const stripSpace = (v: string) => v.replace(/\s+/g, '')
 
 type RefillField =
   | 'cgId'
@@ -196,11 +196,11 @@ export default class MyStorelive extends Screen {
   }
 
   setStoreName(v: string): void {
-    this.state.store_name = stripSpace(v)
+    this.state.store_name = noBlanks(v)
   }
 
   setContacts(v: string): void {
-    this.state.contacts = stripSpace(v)
+    this.state.contacts = noBlanks(v)
   }
 
   setPhone(v: string): void {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { noBlanks } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 
 /** Changes the store's detailed address; the input starts empty. */
@@ -6,7 +7,7 @@ export default class DetailAddress extends Screen {
   state = reactive({ address: '' })
 
   setAddress(v: string): void {
-    this.state.address = v.replace(/\s+/g, '')
+    this.state.address = noBlanks(v)
   }
 
   onNavigationBarButtonTap(): void {
