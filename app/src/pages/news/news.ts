@@ -1,12 +1,140 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { Screen } from '../../core/screen'
+import { imOps, newsItemOf, noticeOf, type NewsItem, type SystemNotice } from './model'
 
-/** Frame of this screen; its content comes with its own work. */
+const IM_OK = 9000
+export const PULL_END_MS = 1000
+/** How long a press lasts before it counts as a long press. */
+export const LONG_PRESS_MS = 500
+
+/** The message tab: the last platform notice and the conversations with customers. */
 export default class NewsNews extends Screen {
-  state = reactive({})
+  state = reactive({
+    imId: '' as unknown,
+    newslist: [] as NewsItem[],
+    myhead: '',
+    myname: '',
+    num: 0,
+    systemNews: {} as Partial<SystemNotice>,
+  })
+
+  private readonly im = imOps(this.ctx)
+  private pressTimer: unknown = null
+  /** Bumped by every list fetch: only the newest answer is taken. */
+  private generation = 0
 
   /** True while the IM connection is lost and being reopened. */
   get imDown(): boolean {
     return this.ctx.im.state.down
+  }
+
+  onLoad(): void {
+    // Messages that came while the connection was down show once it is back.
+    watch(
+      () => this.ctx.im.state.connected,
+      (on, was) => {
+        if (on && !was && this.state.imId !== '') void this.huoqu()
+      },
+      { flush: 'sync' },
+    )
+  }
+
+  onShow(): void {
+    void this.tongzhi()
+    void this.shenfen()
+  }
+
+  onHide(): void {
+    this.fan()
+  }
+
+  onPullDownRefresh(): void {
+    void this.huoqu()
+    this.later(() => this.stopPullDownRefresh(), PULL_END_MS)
+  }
+
+  /** The notices: the last of the list is shown, whatever its audience. */
+  async tongzhi(): Promise<void> {
+    const res = await this.siteUrl.firstnotice()
+    if (res.data.code !== 200 || !Array.isArray(res.data.data)) return
+    const list = (res.data.data as unknown[]).map((n) => noticeOf((n ?? {}) as Record<string, unknown>))
+    this.state.systemNews = list.at(-1) ?? {}
+  }
+
+  /** The store's IM id, then its conversations. */
+  async shenfen(): Promise<void> {
+    const res = await this.api.get<{ imId?: unknown }>(this.siteUrl.storeImToken)
+    const imId = res.data.data?.imId
+    if (res.data.code !== 200 || imId === undefined || imId === null || imId === '') return
+    this.state.imId = imId
+    await this.huoqu()
+  }
+
+  /** The conversation list. */
+  async huoqu(): Promise<void> {
+    const generation = ++this.generation
+    const res = await this.im.conversations(this.state.imId)
+    if (generation !== this.generation) return
+    if (res.code !== IM_OK || !res.dataBody) return
+    const body = res.dataBody
+    const friends = Array.isArray(body.friends) ? body.friends : []
+    const s = this.state
+    s.newslist = friends.map((f) => newsItemOf((f ?? {}) as Record<string, unknown>))
+    s.myhead = String(body.userHeader ?? '')
+    s.myname = String(body.userName ?? '')
+    s.num = 0
+  }
+
+  xitong(): void {
+    void this.nav.push('pages/news/system_news')
+  }
+
+  /** Tapping a conversation: with a delete button shown the tap only hides it. */
+  dakai(item: NewsItem): void {
+    if (this.state.num !== 0) return this.fan()
+    const s = this.state
+    void this.nav.push('pages/news/chat', {
+      name: item.friendName,
+      head: item.friendHeader,
+      imid: item.friendid,
+      myhead: s.myhead,
+      myname: s.myname,
+    })
+  }
+
+  /** A touch on a conversation began: held long enough, it shows the delete button. */
+  anxia(item: NewsItem): void {
+    this.songkai()
+    this.pressTimer = this.later(() => {
+      this.pressTimer = null
+      this.changan(item)
+    }, LONG_PRESS_MS)
+  }
+
+  /** The touch ended or moved away before it became a long press. */
+  songkai(): void {
+    if (this.pressTimer !== null) this.stopTimer(this.pressTimer)
+    this.pressTimer = null
+  }
+
+  changan(item: NewsItem): void {
+    for (const n of this.state.newslist) n.hidedelete = n === item
+    this.state.num = 5
+  }
+
+  /** Hides every delete button. */
+  fan(): void {
+    this.songkai()
+    for (const n of this.state.newslist) n.hidedelete = false
+    this.state.num = 0
+  }
+
+  /** Removes a conversation at once, without asking. */
+  async shanchu(item: NewsItem): Promise<void> {
+    await this.exclusive('shanchu', async () => {
+      const res = await this.im.remove(item.friendid, this.state.imId)
+      if (res.code !== IM_OK) return
+      await this.huoqu()
+    })
   }
 }

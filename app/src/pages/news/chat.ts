@@ -1,0 +1,295 @@
+import { markRaw, reactive, watch } from 'vue'
+import { cutChars } from '../../core/format'
+import type { ImMessage } from '../../core/im'
+import { GIVE_UP_MS, Screen, type Query } from '../../core/screen'
+import { Keys } from '../../core/store'
+import { LOOK, TALK_MAX, chatRecordOf, imOps, sideOf, type ChatRecord } from './model'
+
+const IM_OK = 9000
+/** Height of the emoji panel, px. */
+export const PANEL_HEIGHT = 250
+export const SCROLL_DELAY_MS = 500
+/** Input box widths (1/750 of the screen width) with the picture button and with the send button. */
+export const WIDTH_PICTURE = 540
+export const WIDTH_SEND = 454
+/** Any scrollTop past the end: the view clamps it to the bottom. */
+const BOTTOM = 1_000_000
+
+/** One conversation with a customer: history pages, live messages, sending text and pictures. */
+export default class NewsChat extends Screen {
+  state = reactive({
+    list: [] as ChatRecord[],
+    talk: '',
+    pagenum: 0,
+    last: '' as '' | boolean,
+    userimid: '' as string | number,
+    storeimid: '' as unknown,
+    token: '',
+    myhead: '',
+    myname: '',
+    head: '',
+    name: '',
+    look: LOOK,
+    xianshi: false,
+    send: true,
+    scrollTop: 0,
+    boxHeight: 0,
+    botto: 0,
+    number: 0,
+    num: 0,
+    bottomw: WIDTH_PICTURE,
+    messImg: '',
+  })
+
+  private readonly im = imOps(this.ctx)
+  /** Bumped by every page-0 load: a page asked for before it belongs to a list that is gone. */
+  private generation = 0
+  private fetchingOlder = false
+  /** Live records that arrived while page 0 was on its way; the page may not hold them yet. */
+  private arrivedDuringLoad: ChatRecord[] | null = null
+  private closeLoading: (() => void) | null = null
+  /** Measured by the view: the height under the title bar and the input bar's own height. */
+  private area = 0
+  private bar = 0
+  private unsubscribe: (() => void)[] = []
+
+  onLoad(query: Query): void {
+    const s = this.state
+    s.name = query.name ?? ''
+    s.head = query.head ?? ''
+    s.userimid = query.imid ?? ''
+    s.myhead = query.myhead ?? ''
+    s.myname = query.myname ?? ''
+    s.storeimid = this.store.get(Keys.storeImId)
+    s.token = this.store.text(Keys.imToken)
+    this.nav.setTitle(s.name)
+    this.openLoading()
+    void this.lishi()
+    // Only the newest chat hears live messages.
+    this.bus.replace('shijian', ({ data }) => this.shoudao(data))
+    this.unsubscribe.push(this.platform.onKeyboardHeight((h) => this.jianpan(h)))
+    // Messages sent while the connection was down are only in the history.
+    this.unsubscribe.push(
+      watch(
+        () => this.ctx.im.state.connected,
+        (on, was) => {
+          if (on && !was) void this.lishi()
+        },
+        { flush: 'sync' },
+      ),
+    )
+  }
+
+  onUnload(): void {
+    for (const off of this.unsubscribe) off()
+    this.unsubscribe = []
+    this.closeLoading?.()
+    const s = this.state
+    void this.exclusive('yidu', async () => {
+      const res = await this.im.markRead(s.userimid, s.storeimid)
+      this.platform.log('已读标记', res.code)
+    })
+  }
+
+  /** Who a record is from: 'mine' (right), 'theirs' (left) or 'other' (time line only). */
+  side(m: ImMessage): 'mine' | 'theirs' | 'other' {
+    return sideOf(m, this.state.storeimid, this.state.userimid)
+  }
+
+  private openLoading(): void {
+    this.closeLoading?.()
+    this.ui.showLoading('加载中')
+    const h = this.later(() => close(), GIVE_UP_MS)
+    const close = () => {
+      if (this.closeLoading !== close) return
+      this.closeLoading = null
+      this.stopTimer(h)
+      this.ui.hideLoading()
+    }
+    this.closeLoading = close
+  }
+
+  /** Page 0, the newest records: replaces the list, then scrolls to the bottom. */
+  async lishi(): Promise<void> {
+    const s = this.state
+    s.pagenum = 0
+    const generation = ++this.generation
+    this.fetchingOlder = false
+    this.arrivedDuringLoad = []
+    const res = await this.im.history(s.userimid, 0, s.storeimid)
+    if (generation !== this.generation) return
+    const arrived = this.arrivedDuringLoad ?? []
+    this.arrivedDuringLoad = null
+    this.closeLoading?.()
+    const page = res.dataBody
+    if (res.code !== IM_OK || !page) return
+    s.last = page.last === true
+    const records = this.prepare(page.content)
+    const seen = new Set(records.map((r) => r.key))
+    s.list = [...records, ...arrived.filter((r) => !seen.has(r.key))]
+    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+  }
+
+  /** The message area reached its top: the next older page goes in front. */
+  async jiazaigengduo(): Promise<void> {
+    const s = this.state
+    if (s.last === true || this.fetchingOlder) return
+    this.fetchingOlder = true
+    const generation = this.generation
+    const pageNum = s.pagenum + 1
+    s.pagenum = pageNum
+    this.openLoading()
+    const close = this.closeLoading
+    let giveUp: unknown
+    const gaveUp = new Promise<null>((resolve) => {
+      giveUp = this.later(() => resolve(null), GIVE_UP_MS)
+    })
+    const res = await Promise.race([this.im.history(s.userimid, pageNum, s.storeimid), gaveUp])
+    this.stopTimer(giveUp)
+    if (this.closeLoading === close) close?.()
+    // A reload since then started the list afresh.
+    if (generation !== this.generation) return
+    this.fetchingOlder = false
+    const page = res?.dataBody
+    if (!res || res.code !== IM_OK || !page) {
+      // Not had: the next arrival at the top asks for it again.
+      s.pagenum = pageNum - 1
+      return
+    }
+    s.last = page.last === true
+    // Messages that came in since page 0 shift the pages: what is shown already stays once.
+    const shown = new Set(s.list.map((r) => r.key))
+    s.list = [...this.prepare(page.content).filter((r) => !shown.has(r.key)), ...s.list]
+  }
+
+  private prepare(content: unknown): ChatRecord[] {
+    const list = Array.isArray(content) ? content : []
+    return list.map((r) => markRaw(chatRecordOf((r && typeof r === 'object' ? r : {}) as Record<string, unknown>)))
+  }
+
+  /** A live message ("shijian"): appended whoever sent it, once. */
+  shoudao(message: ImMessage): void {
+    if (!message || typeof message !== 'object') return
+    const record = markRaw(chatRecordOf(message as unknown as Record<string, unknown>))
+    const s = this.state
+    if (s.list.some((r) => r.key === record.key)) return
+    this.arrivedDuringLoad?.push(record)
+    s.list.push(record)
+    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+  }
+
+  /** Scrolls the message area to its newest record. */
+  gundi(): void {
+    // A new value each time, so two asks in one tick still reach the view.
+    this.state.scrollTop = Math.max(BOTTOM, this.state.scrollTop) + 1
+  }
+
+  /** The input changed: at most 140 characters, and the send button while there is text. */
+  shuru(text: string): void {
+    this.state.talk = cutChars(text, TALK_MAX)
+    this.anniu()
+  }
+
+  private anniu(): void {
+    const s = this.state
+    s.send = s.talk === ''
+    s.bottomw = s.send ? WIDTH_PICTURE : WIDTH_SEND
+  }
+
+  /** Sends the text typed; blanks only go as they are. */
+  async fasong(): Promise<void> {
+    await this.exclusive('fasong', async () => {
+      const s = this.state
+      if (s.talk === '') return
+      await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: 1 })
+      this.fasonghou()
+    })
+  }
+
+  /** Picks one picture, uploads it and sends its address. */
+  async fasongtupian(): Promise<void> {
+    await this.exclusive('tupian', async () => {
+      this.dianji()
+      const file = await this.platform.pickImage()
+      if (!file) return
+      const url = await this.api.uploadImage(this.siteUrl.uploadUrl, file)
+      if (!url) {
+        this.ui.toast({ title: '图片上传失败', icon: 'none' })
+        return
+      }
+      const s = this.state
+      s.messImg = url
+      await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: 2 })
+      this.fasonghou()
+    })
+  }
+
+  /** Whatever the send's answer: the newest page again, an empty input. */
+  private fasonghou(): void {
+    this.state.talk = ''
+    this.anniu()
+    void this.lishi()
+    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+  }
+
+  yulan(url: string): void {
+    if (url) this.ui.previewImage([url], 0)
+  }
+
+  /** The emoji button: only the first press since the panel closed moves anything. */
+  biaoqing(): void {
+    const s = this.state
+    s.num += 1
+    if (s.num !== 1) return
+    s.xianshi = true
+    s.botto = PANEL_HEIGHT
+    this.layout()
+    this.gundi()
+  }
+
+  xuanbiaoqing(emoji: string): void {
+    const next = this.state.talk + emoji
+    // An emoji that does not fit whole is not added in part.
+    if (cutChars(next, TALK_MAX) !== next) return
+    this.state.talk = next
+    this.anniu()
+  }
+
+  /** Tapping the message area: the panel closes and the bar goes back down. */
+  dianji(): void {
+    const s = this.state
+    s.xianshi = false
+    s.num = 0
+    s.botto = s.number
+    this.layout()
+  }
+
+  /** The view's measures: the height under the title bar and the input bar's height. */
+  celiang(area: number, bar: number): void {
+    this.area = area
+    this.bar = bar
+    this.layout()
+  }
+
+  private layout(): void {
+    const s = this.state
+    s.boxHeight = Math.max(0, this.area - this.bar - s.botto)
+  }
+
+  /** The keyboard's height changed (0: it closed). */
+  jianpan(height: number): void {
+    const s = this.state
+    if (height > 0) {
+      s.xianshi = false
+      s.num = 0
+      s.number = height
+      s.botto = height
+      this.layout()
+      this.gundi()
+    } else {
+      s.number = 0
+      s.botto = s.xianshi ? PANEL_HEIGHT : 0
+      this.layout()
+    }
+  }
+}
