@@ -30,6 +30,7 @@ export const SCREEN_MAP = [
   { route: 'pages/index/more_service/store_news/enlarge_image', title: '放大图片', noTitleBar: true, zoom: true, query: ['d', 'length'] },
   { route: 'pages/index/more_service/store_news/add_image', title: '添加图片' },
   { route: 'pages/index/more_service/store_news/choose_shop', title: '选择链接商品' },
+  { route: 'pages/index/more_service/store_news/comment_detail', title: '评论详情', query: ['parentid', 'straceid'] },
   { route: 'pages/index/more_service/money_manage', title: '资金管理' },
   { route: 'pages/index/more_service/withdrawal_apply', title: '提现申请', query: ['keti', 'dongjie'] },
   { route: 'pages/index/more_service/record', title: '派单记录' },
@@ -92,7 +93,7 @@ export interface TabDef {
 
 export const TAB_BAR: readonly TabDef[] = [
   { text: '首页', route: 'pages/index/index', icon: 'wap-home' },
-  { text: '订单', route: 'pages/order/order', icon: 'orders' },
+  { text: '订单', route: 'pages/order/order', icon: 'todo-list' },
   { text: '商品', route: 'pages/goods/goods', icon: 'bag' },
   { text: '消息', route: 'pages/news/news', icon: 'chat' },
   { text: '用户', route: 'pages/store/store', icon: 'user' },

@@ -42,8 +42,8 @@ function app() {
 }
 
 describe('screen map', () => {
-  it('has 53 routes, the entry first, the five tabs in tab-bar order', () => {
-    expect(SCREEN_MAP).toHaveLength(53)
+  it('has 53 routes and the comment detail, the entry first, the five tabs in tab-bar order', () => {
+    expect(SCREEN_MAP).toHaveLength(54)
     expect(SCREEN_MAP[0].route).toBe(HOME)
     expect((SCREEN_MAP as readonly ScreenDef[]).filter((d) => d.tab).map((d) => d.route)).toEqual(TAB_BAR.map((t) => t.route))
     expect(TAB_BAR.map((t) => t.text)).toEqual(['首页', '订单', '商品', '消息', '用户'])
