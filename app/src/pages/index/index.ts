@@ -45,7 +45,7 @@ export const SERVICES: ServiceEntry[] = [
   { text: '邀请商家', icon: 'friends-o', route: 'pages/index/more_service/invite_shop' },
   { text: '点单码管理', icon: 'qr', route: 'pages/index/more_service/table_manage' },
   { text: '店内设置', icon: 'setting-o', route: 'pages/index/more_service/set_store' },
-  { text: '打印设置', icon: 'printer' },
+  { text: '打印设置', icon: 'bill-o' },
   { text: '粉丝管理', icon: 'like-o', route: 'pages/index/more_service/fans_manage' },
 ]
 
