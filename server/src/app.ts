@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { createAuth } from './auth'
 import { markSeeded, migrate, openDb } from './db'
@@ -129,6 +130,13 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   }
   common(api, config, 'api')
   common(im, config, 'im')
+  // Limits per client address; routes opt in with config.rateLimit.
+  await api.register(rateLimit, {
+    global: false,
+    cache: 10_000,
+    errorResponseBuilder: (_req, context) =>
+      Object.assign(new Error(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`), { statusCode: 429 }),
+  })
   await api.register(multipart)
   await im.register(websocket, { options: { maxPayload: 64 * 1024 } })
   if (config.testSwitches) {

@@ -270,3 +270,69 @@ describe('sessions', () => {
     expect((await renew(next.refresh_token)).json().code).toBe(200)
   })
 })
+
+describe('login floods', () => {
+  const login = (phonenum: string, password: string, remoteAddress = '10.1.1.1') =>
+    app.api.inject({ method: 'GET', url: '/identity/identity/login', query: { phonenum, password, userType: '2' }, remoteAddress })
+
+  it('hashes off the event loop', async () => {
+    const { verifyPassword, hashPassword } = await import('../src/passwords')
+    const stored = await hashPassword('demo1234')
+    let ticked = false
+    setImmediate(() => (ticked = true))
+    expect(await verifyPassword('demo1234', stored)).toBe(true)
+    expect(ticked).toBe(true)
+  })
+
+  it('limits password tries per client address, whatever the phones, and leaves other addresses alone', async () => {
+    const { ADDRESS_LIMITS } = await import('../src/modules/identity')
+    const max = ADDRESS_LIMITS.login.max
+    const tries = await Promise.all(Array.from({ length: max }, (_, i) => login(`1390000${String(1000 + i)}`, 'guess1234')))
+    expect(tries.every((r) => r.json().code === 400)).toBe(true)
+    const over = await login(MAIN, 'demo1234')
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+秒后再试$/) })
+    expect((await login(MAIN, 'demo1234', '10.1.1.2')).json().code).toBe(200)
+  })
+
+  it('limits SMS sends per client address', async () => {
+    const { ADDRESS_LIMITS } = await import('../src/modules/identity')
+    const ask = (phonenum: string, remoteAddress = '10.2.2.2') =>
+      app.api.inject({ method: 'GET', url: '/identity/sms/code', query: { phonenum, userType: '2', codeType: '1' }, remoteAddress })
+    for (let i = 0; i < ADDRESS_LIMITS.sms.max; i++) expect((await ask(`1370000${String(1000 + i)}`)).json().code).toBe(200)
+    expect((await ask('13700009999')).json().code).toBe(429)
+    expect((await ask('13700009999', '10.2.2.3')).json().code).toBe(200)
+  })
+
+  it('a locked password login never blocks the SMS login', async () => {
+    const { LOGIN_FREE_FAILURES } = await import('../src/modules/identity')
+    for (let i = 0; i <= LOGIN_FREE_FAILURES; i++) await login(MAIN, 'wrong-guess', `10.3.0.${i}`)
+    expect((await login(MAIN, 'demo1234', '10.3.1.1')).json().msg).toMatch(/密码错误次数过多/)
+    await app.api.inject({ method: 'GET', url: '/identity/sms/code', query: { phonenum: MAIN, userType: '2', codeType: '1' } })
+    const code = String(await runCommand('sms', { flags: {}, positional: [MAIN] }, app.ctx))
+    const res = await app.api.inject({ method: 'GET', url: '/identity/identity/codelogin', query: { phonenum: MAIN, code, userType: '2' } })
+    expect(res.json()).toMatchObject({ code: 200, data: { isNewUser: 0 } })
+  })
+
+  it('keeps the failure table bounded', async () => {
+    const { THROTTLE_ROWS_LIMIT } = await import('../src/modules/identity')
+    const add = app.ctx.db.prepare('INSERT INTO login_throttle (phone, failures, last_failed_at, locked_until) VALUES (?, 1, ?, ?)')
+    app.ctx.db.transaction(() => {
+      for (let i = 0; i < THROTTLE_ROWS_LIMIT + 50; i++) add.run(`p${i}`, clock - 1000, clock - 1000)
+    })()
+    await login('13912345678', 'guess1234')
+    const n = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_throttle').get() as { n: number }).n
+    expect(n).toBeLessThanOrEqual(THROTTLE_ROWS_LIMIT)
+    expect(app.ctx.db.prepare("SELECT 1 FROM login_throttle WHERE phone = '13912345678'").get()).toBeTruthy()
+  })
+
+  it.each([
+    ['a password of 100 characters', { phonenum: MAIN, password: 'x'.repeat(100), userType: '2' }],
+    ['a phone given twice', 'phonenum=13800000001&phonenum=13800000002&password=demo1234&userType=2'],
+  ])('refuses %s with the envelope', async (_case, query) => {
+    const res = await app.api.inject({ method: 'GET', url: '/identity/identity/login', query: query as never })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).toBe(400)
+    expect(res.json().msg).toEqual(expect.any(String))
+  })
+})

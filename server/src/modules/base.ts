@@ -159,10 +159,10 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
     { id: '003-refresh-grace', sql: AUTH_GRACE_MIGRATION },
   ],
 
-  seed(ctx) {
+  async seed(ctx) {
     const { db, config } = ctx
     const at = ctx.now()
-    const hash = hashPassword(config.demoPassword)
+    const hash = await hashPassword(config.demoPassword)
     const addAccount = db.prepare('INSERT INTO accounts (phone, password_hash, user_type, created_at) VALUES (?, ?, 2, ?)')
     const addStore = db.prepare(`
       INSERT INTO stores (account_id, store_name, store_logo, store_tel, contact_name, cg_id, cg2_id, address, detail_address,

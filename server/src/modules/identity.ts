@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok, text } from '../envelope'
 import { digest, hashPassword, verifyPassword } from '../passwords'
+import { obj } from '../schema'
 import type { ModuleContext, ServerModule } from '../types'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -39,11 +40,33 @@ function storeAccount(ctx: ModuleContext, phone: string) {
 }
 
 // Compared against when the phone has no account, so both refusals take as long.
-let dummyHash: string | null = null
-function dummy(): string {
+let dummyHash: Promise<string> | null = null
+function dummy(): Promise<string> {
   dummyHash ??= hashPassword('no-such-account')
   return dummyHash
 }
+
+/** Per client address, on top of the limits per phone: a flood from one address is refused cheaply. */
+export const ADDRESS_LIMITS = {
+  login: { max: 20, timeWindow: 60_000 },
+  sms: { max: 5, timeWindow: 10 * 60_000 },
+  account: { max: 10, timeWindow: 60_000 },
+} as const
+/** Rows of the failure table kept at most; the oldest forgiven go first. */
+export const THROTTLE_ROWS_LIMIT = 10_000
+
+/** A text or a number of at most `max` characters: anything longer is refused before a handler runs. */
+const scalar = (max: number) => ({ type: ['string', 'number'], maxLength: max })
+const LOGIN_SIDE = {
+  phonenum: scalar(32),
+  userType: scalar(8),
+  codeType: scalar(8),
+  code: scalar(16),
+  password: scalar(64),
+  oldpassword: scalar(64),
+  newpassword: scalar(64),
+}
+const limited = (kind: keyof typeof ADDRESS_LIMITS) => ({ rateLimit: { ...ADDRESS_LIMITS[kind], groupId: kind } })
 
 /** Sends a code through the demo gateway; null or the refusal text. */
 export function sendCode(ctx: ModuleContext, phone: string, type: number): string | null {
@@ -127,6 +150,13 @@ function noteFailure(ctx: ModuleContext, phone: string): void {
   ctx.db
     .prepare('INSERT OR REPLACE INTO login_throttle (phone, failures, last_failed_at, locked_until) VALUES (?, ?, ?, ?)')
     .run(phone, failures, at, at + wait)
+  // Bounded: tries on random phones cannot grow the table without end.
+  if (!row && (ctx.db.prepare('SELECT COUNT(*) AS n FROM login_throttle').get() as { n: number }).n > THROTTLE_ROWS_LIMIT) {
+    ctx.db.prepare('DELETE FROM login_throttle WHERE last_failed_at < ? AND locked_until < ?').run(at - LOGIN_FAILURE_MEMORY_MS, at)
+    ctx.db
+      .prepare('DELETE FROM login_throttle WHERE phone IN (SELECT phone FROM login_throttle ORDER BY locked_until, last_failed_at LIMIT ?)')
+      .run(Math.max(0, (ctx.db.prepare('SELECT COUNT(*) AS n FROM login_throttle').get() as { n: number }).n - THROTTLE_ROWS_LIMIT))
+  }
 }
 
 function clearFailures(ctx: ModuleContext, phone: string): void {
@@ -203,7 +233,7 @@ CREATE TABLE login_throttle (
       return ok()
     })
 
-    app.get('/identity/sms/code', async (req) => {
+    app.get('/identity/sms/code', { config: limited('sms'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
       const q = query(req)
       const bad = refusal(q)
       if (bad) return fail(bad)
@@ -213,7 +243,7 @@ CREATE TABLE login_throttle (
       return refused ? fail(refused, 429) : ok(undefined, '发送成功')
     })
 
-    app.get('/identity/identity/codelogin', async (req) => {
+    app.get('/identity/identity/codelogin', { config: limited('login'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
       const q = query(req)
       const bad = refusal(q)
       if (bad) return fail(bad)
@@ -226,7 +256,7 @@ CREATE TABLE login_throttle (
       return ok({ ...auth.issue(account.id), isNewUser: 0 }, '登录成功')
     })
 
-    app.get('/identity/identity/login', async (req) => {
+    app.get('/identity/identity/login', { config: limited('login'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
       const q = query(req)
       const bad = refusal(q)
       if (bad) return fail(bad)
@@ -234,7 +264,7 @@ CREATE TABLE login_throttle (
       const wait = lockedFor(ctx, phone)
       if (wait) return tooMany(wait)
       const account = storeAccount(ctx, phone)
-      const good = verifyPassword(text(q.password), account?.password_hash ?? dummy()) && Boolean(account?.password_hash)
+      const good = (await verifyPassword(text(q.password), account?.password_hash ?? (await dummy()))) && Boolean(account?.password_hash)
       if (!account || !good) {
         noteFailure(ctx, phone)
         return fail(WRONG_LOGIN)
@@ -244,7 +274,7 @@ CREATE TABLE login_throttle (
     })
 
     // Registration: the first password, with the code the SMS login accepted.
-    app.put<{ Body: Q }>('/identity/phone', async (req) => {
+    app.put<{ Body: Q }>('/identity/phone', { config: limited('account'), schema: { body: obj(LOGIN_SIDE) } }, async (req) => {
       const b = (req.body ?? {}) as Q
       const bad = refusal(b)
       if (bad) return fail(bad)
@@ -254,16 +284,19 @@ CREATE TABLE login_throttle (
       if (weak) return fail(weak)
       if (!checkCode(ctx, phone, CODE_LOGIN, text(b.code), false)) return fail(WRONG_CODE)
       if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册，请直接登录')
-      checkCode(ctx, phone, CODE_LOGIN, text(b.code), true)
+      const hash = await hashPassword(password)
+      // Checked again after the hash: a second registration may have landed meanwhile.
+      if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册，请直接登录')
+      if (!checkCode(ctx, phone, CODE_LOGIN, text(b.code), true)) return fail(WRONG_CODE)
       const id = Number(
         db
           .prepare('INSERT INTO accounts (phone, password_hash, user_type, created_at) VALUES (?, ?, 2, ?)')
-          .run(phone, hashPassword(password), ctx.now()).lastInsertRowid,
+          .run(phone, hash, ctx.now()).lastInsertRowid,
       )
       return ok(auth.issue(id), '注册成功')
     })
 
-    app.get('/identity/identity/backpass', async (req) => {
+    app.get('/identity/identity/backpass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
       const q = query(req)
       const bad = refusal(q)
       if (bad) return fail(bad)
@@ -274,15 +307,16 @@ CREATE TABLE login_throttle (
       if (!checkCode(ctx, phone, CODE_RECOVERY, text(q.code), false)) return fail(WRONG_CODE)
       const account = storeAccount(ctx, phone)
       if (!account) return fail('该手机号尚未注册')
-      checkCode(ctx, phone, CODE_RECOVERY, text(q.code), true)
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(password), account.id)
+      const hash = await hashPassword(password)
+      if (!checkCode(ctx, phone, CODE_RECOVERY, text(q.code), true)) return fail(WRONG_CODE)
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id)
       // Whoever held the old password is logged out everywhere.
       auth.endAllFor(account.id)
       clearFailures(ctx, phone)
       return ok(undefined, '修改成功')
     })
 
-    app.get('/identity/identity/setuppass', async (req: FastifyRequest, reply: FastifyReply) => {
+    app.get('/identity/identity/setuppass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req: FastifyRequest, reply: FastifyReply) => {
       const s = auth.require(req, reply)
       if (!s) return
       const q = query(req)
@@ -291,14 +325,14 @@ CREATE TABLE login_throttle (
       const account = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(s.accountId) as
         | { password_hash: string | null }
         | undefined
-      if (!verifyPassword(text(q.oldpassword), account?.password_hash)) {
+      if (!(await verifyPassword(text(q.oldpassword), account?.password_hash))) {
         noteFailure(ctx, s.phone)
         return fail('旧密码错误')
       }
       const password = text(q.newpassword)
       const weak = passwordProblem(password)
       if (weak) return fail(weak)
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(password), s.accountId)
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), s.accountId)
       // This phone stays logged in; every other session ends.
       auth.endOthers(s)
       clearFailures(ctx, s.phone)
