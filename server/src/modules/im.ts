@@ -21,6 +21,7 @@ import { allowedOrigin } from '../origins'
 import { addStaticPicture, disc, placeholder, png } from '../pictures'
 import type { ModuleContext, ServerModule, Session } from '../types'
 import { DEMO_MEMBERS, storeByPhone } from './base'
+import { longChat } from './im-demo'
 
 export const IM_OK = 9000
 export const HEARTBEAT_MS = 30000
@@ -420,16 +421,7 @@ function seedConversations(ctx: ModuleContext): void {
     [m[2], s, 1, '请问可以送到文三路吗？', 30],
   ]
   // A longer chat so history has several pages.
-  for (let i = 0; i < 24; i++) {
-    const fromCustomer = i % 2 === 0
-    script.push([
-      fromCustomer ? m[3] : s,
-      fromCustomer ? s : m[3],
-      1,
-      fromCustomer ? `第${i / 2 + 1}次下单，橙子还是老规格吗？` : '是的，还是每箱5斤',
-      60 * 24 * 3 - i * 30,
-    ])
-  }
+  script.push(...longChat(m[3], s))
   script.sort((a, b) => b[4] - a[4])
   for (const [from, to, type, body, ago] of script) imDeliver(ctx, from, to, type, body, now - ago * min)
   // The first two chats have been read by the store; the others are unread.

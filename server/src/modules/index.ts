@@ -5,6 +5,7 @@ import { express } from './express'
 import { goods } from './goods'
 import { identity } from './identity'
 import { im } from './im'
+import { imDemo } from './im-demo'
 import { member } from './member'
 import { onboarding } from './onboarding'
 import { orders } from './orders'
@@ -12,4 +13,4 @@ import { storeComments } from './store/comstore'
 import { storeFocus } from './store/fans'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus]

@@ -1,0 +1,95 @@
+// The demo store's longest chat: three history pages, with a post card on the
+// oldest page and a goods card on the middle one, so paging shows every kind.
+// Also the im-chat command: what a customer sees of a chat with a store.
+import type { ServerModule } from '../types'
+import { storeByPhone } from './base'
+
+/** [from, to, mtype, body, minutes ago] */
+export type DemoLine = [number, number, number, string, number]
+
+const START_MINUTES_AGO = 60 * 24 * 3
+const STEP_MINUTES = 30
+
+/** 24 messages, the customer's 12 all unread: pages of 10 hold 10, 10 and 4. */
+export function longChat(customer: number, store: number): DemoLine[] {
+  const lines: DemoLine[] = []
+  const card = (v: unknown) => JSON.stringify(v)
+  for (let i = 0; i < 24; i++) {
+    const ago = START_MINUTES_AGO - i * STEP_MINUTES
+    if (i % 2 === 0) {
+      lines.push([customer, store, 1, `第${i / 2 + 1}次下单，橙子还是老规格吗？`, ago])
+      continue
+    }
+    if (i === 1) {
+      lines.push([
+        store,
+        customer,
+        3,
+        card({
+          straceContent: '赣南脐橙到货啦，每箱5斤，现摘现发',
+          spuList: [{ spuImage: '/download/static/im/oranges.png' }, { spuImage: '/download/static/im/grapes.png' }],
+        }),
+        ago,
+      ])
+    } else if (i === 7) {
+      lines.push([
+        store,
+        customer,
+        4,
+        card({
+          spuName: '赣南脐橙 5斤装',
+          spuSpellPrice: 3990,
+          spuImage: '/download/static/im/oranges.png,/download/static/im/cherries.png',
+          spuDetailsImage: '/download/static/im/oranges.png',
+        }),
+        ago,
+      ])
+    } else {
+      lines.push([store, customer, 1, i === 23 ? '是的，还是每箱5斤 🍊 欢迎再来' : '是的，还是每箱5斤', ago])
+    }
+  }
+  return lines
+}
+
+interface ChatRow {
+  from_id: number
+  mtype: number
+  body: string
+  mtime: number
+}
+
+export const imDemo: ServerModule = {
+  name: 'im-demo',
+  commands: {
+    'im-chat': {
+      help: 'im-chat --store 13800000001 --with 13900000001 [--count 10] — the newest messages of a chat as the customer sees them, oldest first',
+      run(args, ctx) {
+        const store = storeByPhone(ctx, String(args.flags.store ?? ''))
+        if (!store) throw new Error('--store 应为有店铺的手机号')
+        const who = String(args.flags.with ?? '')
+        const member = ctx.db.prepare('SELECT id, nickname FROM members WHERE phone = ?').get(who) as { id: number; nickname: string } | undefined
+        if (!member) throw new Error('--with 应为顾客的手机号')
+        const count = Number(args.flags.count ?? 10)
+        if (!Number.isSafeInteger(count) || count < 1 || count > 200) throw new Error('--count 应为 1 到 200')
+        const ids = ctx.db
+          .prepare('SELECT (SELECT im_id FROM im_users WHERE store_id = ?) AS s, (SELECT im_id FROM im_users WHERE member_id = ?) AS m')
+          .get(store.id, member.id) as { s: number | null; m: number | null }
+        if (ids.s === null || ids.m === null) return { with: member.nickname, messages: [] }
+        const rows = ctx.db
+          .prepare(
+            `SELECT from_id, mtype, body, mtime FROM im_messages
+             WHERE (from_id = @s AND to_id = @m) OR (from_id = @m AND to_id = @s)
+             ORDER BY id DESC LIMIT @count`,
+          )
+          .all({ s: ids.s, m: ids.m, count }) as ChatRow[]
+        const messages = rows.reverse().map((r) => ({
+          from: r.from_id === ids.s ? 'store' : 'customer',
+          mtype: r.mtype,
+          mmessages: r.body,
+          mtime: r.mtime,
+        }))
+        return { with: member.nickname, messages }
+      },
+    },
+  },
+}
