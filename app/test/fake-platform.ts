@@ -10,6 +10,7 @@ import type {
   PickedFile,
   PlacePick,
   Platform,
+  ShareOptions,
   SocketHandle,
   SocketHandlers,
   StoredValue,
@@ -104,7 +105,9 @@ export class FakePlatform implements Platform {
   dialed: string[] = []
   copied: string[] = []
   opened: string[] = []
-  shared: { title: string; text?: string; url: string }[] = []
+  shared: ShareOptions[] = []
+  /** What the next shares resolve with, in order; 'shared' when the queue is empty. */
+  shareOutcomes: ('shared' | 'copied' | 'cancelled')[] = []
   saved: string[] = []
   splashClosed = 0
   logs: string[] = []
@@ -244,9 +247,9 @@ export class FakePlatform implements Platform {
   openUrl(url: string): void {
     this.opened.push(url)
   }
-  share(options: { title: string; text?: string; url: string }) {
+  share(options: ShareOptions) {
     this.shared.push(options)
-    return Promise.resolve('shared' as const)
+    return Promise.resolve(this.shareOutcomes.shift() ?? ('shared' as const))
   }
   speak(text: string): void {
     this.spoken.push(text)

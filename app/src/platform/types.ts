@@ -101,6 +101,15 @@ export type BluetoothResult =
   | { ok: true; devices: BluetoothDevice[] }
   | { ok: false; reason: 'unavailable' | 'denied' | 'failed' }
 
+export interface ShareOptions {
+  title: string
+  /** The summary shown under the title. */
+  text?: string
+  url: string
+  /** A picture shipped with the app (a path relative to the app), shared beside the link where the device can. */
+  image?: string
+}
+
 export interface Ui {
   toast(options: ToastOptions): void
   /** Resolves true on confirm, false on cancel. */
@@ -144,8 +153,8 @@ export interface Platform {
   /** Resolves true when the text reached the clipboard. */
   copy(text: string): Promise<boolean>
   openUrl(url: string): void
-  /** Resolves 'shared', 'copied' (fallback) or 'cancelled'. */
-  share(options: { title: string; text?: string; url: string }): Promise<'shared' | 'copied' | 'cancelled'>
+  /** Resolves 'shared', 'copied' (fallback) or 'cancelled'. `image` is a picture of the app, by its path in the build. */
+  share(options: ShareOptions): Promise<'shared' | 'copied' | 'cancelled'>
   /** Hands one text to text-to-speech; the platform queues texts in order. */
   speak(text: string): void
   /** False when the device cannot speak yet (no speech, or blocked until a gesture). */

@@ -42,6 +42,45 @@ function credentialsFor(url: string): RequestCredentials {
   }
 }
 
+/** The app's picture as a PNG file, the one picture type every share target takes; null when it cannot be drawn. */
+async function sharePicture(path: string): Promise<File | null> {
+  try {
+    const img = new Image()
+    img.src = new URL(path, document.baseURI).href
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = 192
+    canvas.getContext('2d')?.drawImage(img, 0, 0, 192, 192)
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+    return blob ? new File([blob], 'heyu.png', { type: 'image/png' }) : null
+  } catch {
+    return null
+  }
+}
+
+/** The clipboard, or where it is closed to this page (no https), the older copy command. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    try {
+      return document.execCommand('copy')
+    } catch {
+      return false
+    } finally {
+      area.remove()
+    }
+  }
+}
+
 /** Fetch with a time-out; a request that gets no response never settles. */
 async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const abort = new AbortController()
@@ -280,22 +319,32 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       window.open(url, '_blank', 'noopener')
     },
 
-    async share({ title, text, url }) {
+    async share({ title, text, url, image }) {
       if (navigator.share) {
+        const data: ShareData = { title, text, url }
+        const picture = image ? await sharePicture(image) : null
+        if (picture && navigator.canShare?.({ ...data, files: [picture] })) data.files = [picture]
         try {
-          await navigator.share({ title, text, url })
+          await navigator.share(data)
           return 'shared'
-        } catch {
-          return 'cancelled'
+        } catch (err) {
+          if ((err as DOMException)?.name === 'AbortError' || !data.files) return 'cancelled'
+          // Some share targets take a link but no picture beside it.
+          try {
+            await navigator.share({ title, text, url })
+            return 'shared'
+          } catch {
+            return 'cancelled'
+          }
         }
       }
-      try {
-        await navigator.clipboard.writeText(url)
+      if (await copyText(url)) {
         showToast({ message: '链接已复制，可粘贴到微信分享', type: 'text' })
         return 'copied'
-      } catch {
-        return 'cancelled'
       }
+      // Nothing could reach the clipboard (a page not served over https): the link is shown to copy by hand.
+      showToast({ message: '请复制链接分享：' + url, type: 'text', duration: 6000 })
+      return 'cancelled'
     },
 
     speak(text) {
