@@ -10,6 +10,7 @@ import type {
   PickedFile,
   PlacePick,
   Platform,
+  SaveOutcome,
   ShareOptions,
   SocketHandle,
   SocketHandlers,
@@ -108,7 +109,11 @@ export class FakePlatform implements Platform {
   shared: ShareOptions[] = []
   /** What the next shares resolve with, in order; 'shared' when the queue is empty. */
   shareOutcomes: ('shared' | 'copied' | 'cancelled')[] = []
-  saved: string[] = []
+  /** File downloads (not the self-update's), oldest first; a test answers each. */
+  fileDownloads: { url: string; timeoutMs: number; reply(statusCode: number, file?: unknown): void }[] = []
+  saved: { file: unknown; fileName: string }[] = []
+  /** What the next saves resolve with, in order; 'downloaded' when the queue is empty. */
+  saveOutcomes: SaveOutcome[] = []
   splashClosed = 0
   logs: string[] = []
   bluetooth: BluetoothResult = { ok: false, reason: 'unavailable' }
@@ -260,9 +265,14 @@ export class FakePlatform implements Platform {
   bluetoothDiscover(): Promise<BluetoothResult> {
     return Promise.resolve(this.bluetooth)
   }
-  saveImage(url: string): Promise<boolean> {
-    this.saved.push(url)
-    return Promise.resolve(true)
+  download(url: string, timeoutMs: number): Promise<DownloadResponse> {
+    return new Promise((resolve) =>
+      this.fileDownloads.push({ url, timeoutMs, reply: (statusCode, file = { from: url }) => resolve({ statusCode, file }) }),
+    )
+  }
+  saveImage(file: unknown, fileName: string): Promise<SaveOutcome> {
+    this.saved.push({ file, fileName })
+    return Promise.resolve(this.saveOutcomes.shift() ?? 'downloaded')
   }
   /** Tests that care set this; by default screens are not under a splash. */
   splashShowing = false

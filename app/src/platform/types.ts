@@ -46,6 +46,8 @@ export interface DownloadResponse {
   file: unknown
 }
 
+export type SaveOutcome = 'shared' | 'downloaded' | 'failed'
+
 export interface SocketHandlers {
   onOpen(): void
   onError(): void
@@ -160,7 +162,14 @@ export interface Platform {
   /** False when the device cannot speak yet (no speech, or blocked until a gesture). */
   canSpeak(): boolean
   bluetoothDiscover(): Promise<BluetoothResult>
-  saveImage(url: string, fileName: string): Promise<boolean>
+  /** Downloads a file without the bearer header (the URL carries what it needs); never settles without a response. */
+  download(url: string, timeoutMs: number): Promise<DownloadResponse>
+  /**
+   * Keeps a downloaded picture for the merchant: 'shared' when it went to the
+   * system share sheet (where the album is picked), 'downloaded' when it was
+   * saved as a file instead, 'failed' when neither happened.
+   */
+  saveImage(file: unknown, fileName: string): Promise<SaveOutcome>
   closeSplash(): void
   /** True while the splash still covers the app. */
   splashOpen(): boolean

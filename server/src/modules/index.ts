@@ -11,6 +11,7 @@ import { onboarding } from './onboarding'
 import { orders } from './orders'
 import { storeComments } from './store/comstore'
 import { storeFocus } from './store/fans'
+import { orderCodes } from './store/ordercode'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes]

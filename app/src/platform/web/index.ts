@@ -13,6 +13,7 @@ import type {
   PickedFile,
   PlacePick,
   Platform,
+  SaveOutcome,
   SocketHandle,
   SocketHandlers,
   StoredValue,
@@ -24,6 +25,7 @@ import { pickPlace } from './place-picker'
 
 const LOADING_OVERLAY = {
   background: 'transparent',
+  height: 'auto',
   top: 'calc(var(--title-bar-height) + env(safe-area-inset-top, 0px))',
   bottom: 'calc(var(--tab-bar-height) + env(safe-area-inset-bottom, 0px))',
 }
@@ -151,6 +153,36 @@ function pickImageFile(): Promise<PickedFile | null> {
     document.body.appendChild(input)
     input.click()
   })
+}
+
+/** The name with the extension of what the file really holds (a PNG stays .png). */
+function nameFor(blob: Blob, fileName: string): string {
+  const ext = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp' }[blob.type]
+  return ext ? fileName.replace(/\.[a-z]+$/i, '') + ext : fileName
+}
+
+/** The share sheet where files can be shared (the album is one of its targets), a file download otherwise. */
+async function savePicture(file: unknown, fileName: string): Promise<SaveOutcome> {
+  if (!(file instanceof Blob)) return 'failed'
+  const picture = new File([file], nameFor(file, fileName), { type: file.type })
+  if (navigator.canShare?.({ files: [picture] })) {
+    try {
+      await navigator.share({ files: [picture], title: picture.name })
+      return 'shared'
+    } catch (err) {
+      // The merchant closed the sheet: nothing was saved. Other refusals (no tap to share from) fall back to a file.
+      if ((err as Error).name === 'AbortError') return 'failed'
+    }
+  }
+  const a = document.createElement('a')
+  a.href = URL.createObjectURL(picture)
+  a.download = picture.name
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  window.setTimeout(() => URL.revokeObjectURL(a.href), 60000)
+  return 'downloaded'
 }
 
 export interface WebPlatformOptions {
@@ -373,22 +405,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       }
     },
 
-    async saveImage(url, fileName) {
+    async download(url, timeoutMs): Promise<DownloadResponse> {
+      // Such URLs may carry a token: no cookies, no referrer, nothing cached.
+      const res = await fetchOrNever(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }, timeoutMs)
+      if (!res.ok) return { statusCode: res.status, file: null }
       try {
-        const res = await fetch(url)
-        if (!res.ok) return false
-        const blob = await res.blob()
-        const a = document.createElement('a')
-        a.href = URL.createObjectURL(blob)
-        a.download = fileName
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-        return true
+        return { statusCode: res.status, file: await res.blob() }
       } catch {
-        return false
+        return NEVER
       }
     },
+
+    saveImage: savePicture,
 
     closeSplash() {
       options.onSplashClose()

@@ -1,0 +1,226 @@
+// Table ordering codes: the store's tables, the QR image of a code's content and
+// the printable sheets of six codes each.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import sharp, { type OverlayOptions } from 'sharp'
+import { fail, ok } from '../../envelope'
+import { id, obj, pageNum, str } from '../../schema'
+import { storeOf, storeScope } from '../../scope'
+import type { ModuleContext, ServerModule, Session } from '../../types'
+import { storeByPhone } from '../base'
+
+export const CODES_PER_SHEET = 6
+export const MAX_CODES = 200
+export const NAME_MAX = 20
+const STORE_NAME_MAX = 64
+/** Enough for the JSON of a table code with long names; a QR code holds little more legibly. */
+export const CONTENT_MAX = 1000
+
+export const ORDERCODE_MIGRATION = `
+-- One table's ordering code. store_name is the name the app sent with the code.
+CREATE TABLE order_codes (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  code_name TEXT NOT NULL,
+  store_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX order_codes_store ON order_codes(store_id, id);
+`
+
+interface CodeRow {
+  id: number
+  store_id: number
+  code_name: string
+  store_name: string
+}
+
+/** A code as the list hands it out; the app puts the whole record into the QR content. */
+export function codeOut(r: CodeRow) {
+  return { codeId: r.id, codeName: r.code_name, storeName: r.store_name, storeId: r.store_id }
+}
+
+/** Characters as people count them: an emoji is one. */
+const chars = (s: string) => [...s].length
+
+/** A readable refusal for a name, or null when it fits. */
+function nameProblem(name: string): string | null {
+  if (name.trim() === '') return '桌号名称不能为空'
+  if (chars(name) > NAME_MAX) return `桌号名称不能超过 ${NAME_MAX} 个字`
+  return null
+}
+
+function storeNameProblem(name: string): string | null {
+  return chars(name) > STORE_NAME_MAX ? `店铺名称不能超过 ${STORE_NAME_MAX} 个字` : null
+}
+
+// ---- drawing ----
+
+/** A scannable QR PNG of the content. */
+export function qrPng(content: string, width = 400): Promise<Buffer> {
+  return QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width })
+}
+
+const xml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** Keeps a name on one line of the sheet: long names end in "…". */
+function fit(s: string, max: number): string {
+  const cs = [...s]
+  return cs.length <= max ? s : cs.slice(0, max - 1).join('') + '…'
+}
+
+const SHEET = { width: 1240, height: 1754, cols: 2, rows: 3, top: 190, qr: 320 }
+const FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', sans-serif"
+
+/** One printable sheet: the store name on top, then up to six codes with their table names. */
+export async function sheetPng(storeName: string, codes: { name: string; content: string }[]): Promise<Buffer> {
+  const cellW = SHEET.width / SHEET.cols
+  const cellH = (SHEET.height - SHEET.top) / SHEET.rows
+  const layers: OverlayOptions[] = []
+  const texts: string[] = [
+    `<text x="${SHEET.width / 2}" y="110" font-size="64" text-anchor="middle" font-weight="bold">${xml(fit(storeName, 16))}</text>`,
+  ]
+  const frames: string[] = []
+  for (const [i, code] of codes.entries()) {
+    const col = i % SHEET.cols
+    const row = Math.floor(i / SHEET.cols)
+    const x = col * cellW
+    const y = SHEET.top + row * cellH
+    frames.push(`<rect x="${x + 30}" y="${y + 10}" width="${cellW - 60}" height="${cellH - 30}" rx="24" fill="none" stroke="#999" stroke-width="3" stroke-dasharray="14 10"/>`)
+    layers.push({ input: await qrPng(code.content, SHEET.qr), left: Math.round(x + (cellW - SHEET.qr) / 2), top: Math.round(y + 30) })
+    const cx = x + cellW / 2
+    texts.push(
+      `<text x="${cx}" y="${y + SHEET.qr + 90}" font-size="48" text-anchor="middle" font-weight="bold">${xml(fit(code.name, 12))}</text>`,
+      `<text x="${cx}" y="${y + SHEET.qr + 132}" font-size="28" text-anchor="middle" fill="#555">禾屿扫码点单</text>`,
+      `<text x="${cx}" y="${y + SHEET.qr + 168}" font-size="26" text-anchor="middle" fill="#555">${xml(fit(storeName, 16))}</text>`,
+    )
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SHEET.width}" height="${SHEET.height}">
+<g font-family="${FONT}" fill="#1f1f1f">${frames.join('')}${texts.join('')}</g></svg>`
+  layers.unshift({ input: Buffer.from(svg), left: 0, top: 0 })
+  return sharp({ create: { width: SHEET.width, height: SHEET.height, channels: 3, background: '#ffffff' } })
+    .composite(layers)
+    .png()
+    .toBuffer()
+}
+
+// ---- the sheet's token ----
+
+/**
+ * The sheet is fetched as a file download, so its token travels in the query
+ * ("Authorization" = "Bearer …"). A header still counts, for clients that can send one.
+ */
+function sheetSession(ctx: ModuleContext, req: FastifyRequest, queryToken: string | undefined): Session | null {
+  if (queryToken === undefined) return ctx.auth.session(req)
+  // The auth module reads the header only: hand it the query's value as one.
+  return ctx.auth.session({ headers: { authorization: queryToken } } as FastifyRequest)
+}
+
+function image(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('image/png').header('cache-control', 'no-store').send(body)
+}
+
+// ---- routes ----
+
+function codeRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
+  const { db } = ctx
+  const list = db.prepare('SELECT id, store_id, code_name, store_name FROM order_codes WHERE store_id = ? ORDER BY id')
+  const count = db.prepare('SELECT COUNT(*) AS n FROM order_codes WHERE store_id = ?')
+
+  scope.get('/store/ordercode/list', async (req) => ok((list.all(storeOf(req).storeId) as CodeRow[]).map(codeOut)))
+
+  const body = obj({ codeName: str(200), storeName: str(200) }, ['codeName'])
+
+  scope.post<{ Body: { codeName: string; storeName?: string } }>('/store/ordercode', { schema: { body } }, async (req) => {
+    const s = storeOf(req)
+    const { codeName, storeName = '' } = req.body
+    const problem = nameProblem(codeName) ?? storeNameProblem(storeName)
+    if (problem) return fail(problem)
+    const n = (count.get(s.storeId) as { n: number }).n
+    if (n >= MAX_CODES) return fail(`最多添加 ${MAX_CODES} 个桌号`)
+    const codeId = Number(
+      db
+        .prepare('INSERT INTO order_codes (store_id, code_name, store_name, created_at) VALUES (?, ?, ?, ?)')
+        .run(s.storeId, codeName, storeName, ctx.now()).lastInsertRowid,
+    )
+    return ok({ codeId }, '添加成功')
+  })
+
+  scope.put<{ Body: { codeName: string; storeName?: string; codeId: number } }>(
+    '/store/ordercode',
+    { schema: { body: obj({ codeName: str(200), storeName: str(200), codeId: id }, ['codeName', 'codeId']) } },
+    async (req) => {
+      const s = storeOf(req)
+      const { codeName, storeName = '', codeId } = req.body
+      const problem = nameProblem(codeName) ?? storeNameProblem(storeName)
+      if (problem) return fail(problem)
+      const changed = db
+        .prepare('UPDATE order_codes SET code_name = ?, store_name = ? WHERE id = ? AND store_id = ?')
+        .run(codeName, storeName, codeId, s.storeId).changes
+      if (!changed) return fail('桌号不存在', 404)
+      return ok(undefined, '修改成功')
+    },
+  )
+
+  scope.delete<{ Params: { codeId: number } }>(
+    '/store/ordercode/:codeId',
+    { schema: { params: obj({ codeId: id }, ['codeId']), body: { anyOf: [obj({ codeId: id }), { type: 'null' }] } } },
+    async (req) => {
+      const gone = db.prepare('DELETE FROM order_codes WHERE id = ? AND store_id = ?').run(req.params.codeId, storeOf(req).storeId).changes
+      if (!gone) return fail('桌号不存在', 404)
+      return ok(undefined, '删除成功')
+    },
+  )
+}
+
+function imageRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const { db } = ctx
+
+  // Loaded by an image view without a bearer: it draws whatever content it is given.
+  app.get<{ Querystring: { content: string } }>(
+    '/store/ordercode/genCode',
+    { schema: { querystring: obj({ content: str(CONTENT_MAX, 1) }, ['content']) } },
+    async (req, reply) => image(reply, await qrPng(req.query.content)),
+  )
+
+  const sheetCodes = db.prepare('SELECT id, store_id, code_name, store_name FROM order_codes WHERE store_id = ? ORDER BY id LIMIT ? OFFSET ?')
+  const storeName = db.prepare('SELECT store_name FROM stores WHERE id = ?')
+
+  app.get<{ Querystring: { pageNum?: number; Authorization?: string } }>(
+    '/store/ordercode/genPrintImage',
+    { schema: { querystring: obj({ pageNum, Authorization: str(300) }) } },
+    async (req, reply) => {
+      const s = sheetSession(ctx, req, req.query.Authorization)
+      if (!s) return reply.code(401).send(fail('登录已失效，请重新登录', 401))
+      if (s.storeId === null) return reply.code(403).send(fail('您还没有申请入驻店铺', 403))
+      const n = req.query.pageNum ?? 0
+      const rows = sheetCodes.all(s.storeId, CODES_PER_SHEET, n * CODES_PER_SHEET) as CodeRow[]
+      if (rows.length === 0) return reply.code(404).send(fail('这一页没有点单码', 404))
+      const name = (storeName.get(s.storeId) as { store_name: string } | undefined)?.store_name || rows[0].store_name
+      const png = await sheetPng(
+        name,
+        rows.map((r) => ({ name: r.code_name, content: JSON.stringify(codeOut(r)) })),
+      )
+      return image(reply, png)
+    },
+  )
+}
+
+export const orderCodes: ServerModule = {
+  name: 'store-ordercode',
+  migrations: [{ id: '001-order-codes', sql: ORDERCODE_MIGRATION }],
+
+  seed(ctx) {
+    const store = storeByPhone(ctx, '13800000001')
+    if (!store) return
+    const { store_name } = ctx.db.prepare('SELECT store_name FROM stores WHERE id = ?').get(store.id) as { store_name: string }
+    const insert = ctx.db.prepare('INSERT INTO order_codes (store_id, code_name, store_name, created_at) VALUES (?, ?, ?, ?)')
+    for (const name of ['01桌', '02桌']) insert.run(store.id, name, store_name, ctx.now())
+  },
+
+  async routes(app, ctx) {
+    imageRoutes(app, ctx)
+    await storeScope(app, ctx, (scope) => codeRoutes(scope, ctx))
+  },
+}
+

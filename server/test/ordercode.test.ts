@@ -1,0 +1,165 @@
+import jsQR from 'jsqr'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { testServer, type TestServer } from './helpers'
+
+let s: TestServer
+let main: { authorization: string }
+let other: { authorization: string }
+
+beforeAll(async () => {
+  s = await testServer({ log: true })
+  main = s.bearer('13800000001')
+  other = s.bearer('13800000005')
+})
+afterAll(() => s.dispose())
+afterEach(() => vi.restoreAllMocks())
+
+type Reply = { code: number; msg: string; data?: unknown }
+interface Code {
+  codeId: number
+  codeName: string
+  storeName: string
+}
+
+async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, as: { authorization: string }, body?: unknown) {
+  const res = await s.api.inject({
+    method,
+    url,
+    headers: { ...as, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json() as Reply
+}
+
+const list = async (as = main) => (await call('GET', '/store/ordercode/list', as)).data as Code[]
+
+/** The text of the first QR code found in a PNG. */
+async function decode(png: Buffer): Promise<string | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
+}
+
+describe('the codes of a store', () => {
+  it('adds, renames and deletes, each in its own store only', async () => {
+    const before = await list()
+    expect(await call('POST', '/store/ordercode', main, { codeName: '09桌', storeName: '禾屿鲜果铺' })).toMatchObject({ code: 200 })
+    const added = (await list()).at(-1)!
+    expect(added).toMatchObject({ codeName: '09桌', storeName: '禾屿鲜果铺' })
+    expect(await list()).toHaveLength(before.length + 1)
+
+    // Another store sees none of it and cannot touch it.
+    expect((await list(other)).some((c) => c.codeId === added.codeId)).toBe(false)
+    expect(await call('PUT', '/store/ordercode', other, { codeName: '偷改', codeId: added.codeId })).toMatchObject({ code: 404 })
+    expect(await call('DELETE', `/store/ordercode/${added.codeId}`, other, { codeId: added.codeId })).toMatchObject({ code: 404 })
+    expect((await list()).at(-1)).toEqual(added)
+
+    expect(await call('PUT', '/store/ordercode', main, { codeName: '靠窗 A 桌', storeName: '禾屿鲜果铺', codeId: added.codeId })).toMatchObject({
+      code: 200,
+    })
+    expect((await list()).at(-1)!.codeName).toBe('靠窗 A 桌')
+    expect(await call('DELETE', `/store/ordercode/${added.codeId}`, main, { codeId: added.codeId })).toMatchObject({ code: 200 })
+    expect(await list()).toEqual(before)
+  })
+
+  it.each([
+    ['an empty name', { codeName: '' }, '桌号名称不能为空'],
+    ['blanks only', { codeName: '   ' }, '桌号名称不能为空'],
+    ['21 characters', { codeName: '桌'.repeat(21) }, '桌号名称不能超过 20 个字'],
+    ['an object for the name', { codeName: { a: 1 } }, '参数不正确：codeName'],
+    ['no name at all', {}, '参数不正确：codeName'],
+  ])('refuses %s and stores nothing', async (_label, body, msg) => {
+    const before = await list()
+    expect(await call('POST', '/store/ordercode', main, body)).toMatchObject({ code: 400, msg })
+    expect(await list()).toEqual(before)
+  })
+
+  it('takes a name of 20 emoji, counted as characters', async () => {
+    const name = '🍓'.repeat(20)
+    expect(await call('POST', '/store/ordercode', main, { codeName: name })).toMatchObject({ code: 200 })
+    const added = (await list()).at(-1)!
+    expect(added.codeName).toBe(name)
+    await call('DELETE', `/store/ordercode/${added.codeId}`, main, { codeId: added.codeId })
+  })
+
+  it.each([
+    ['a list', 'GET', '/store/ordercode/list'],
+    ['an add', 'POST', '/store/ordercode'],
+  ] as const)('refuses %s without a login', async (_label, method, url) => {
+    const res = await s.api.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: '{"codeName":"01桌"}' })
+    expect(res.json()).toMatchObject({ code: 401 })
+  })
+})
+
+describe('the QR image', () => {
+  it.each([
+    ['a record in JSON with Chinese names', JSON.stringify({ codeId: 7, codeName: '靠窗 A&B #1+2=3', storeName: '禾屿鲜果铺' })],
+    ['plain text', 'hello'],
+  ])('is a PNG that decodes back to %s', async (_label, content) => {
+    const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query: { content } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(await decode(res.rawPayload)).toBe(content)
+  })
+
+  it.each([
+    ['no content', {}],
+    ['content over the limit', { content: 'x'.repeat(1001) }],
+  ])('is refused for %s', async (_label, query) => {
+    const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400 })
+  })
+})
+
+describe('the printable sheets', () => {
+  const sheet = (query: Record<string, string>) => s.api.inject({ method: 'GET', url: '/store/ordercode/genPrintImage', query })
+
+  it('draws six codes to a sheet as a real PNG whose codes scan as the listed records', async () => {
+    // Seven codes: a full first sheet and a second with one.
+    const have = (await list()).length
+    for (let i = have; i < 7; i++) await call('POST', '/store/ordercode', main, { codeName: `${i + 1}号桌`, storeName: '禾屿鲜果铺' })
+    const codes = await list()
+    const token = main.authorization
+    const first = await sheet({ pageNum: '0', Authorization: token })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['content-type']).toBe('image/png')
+    expect(first.headers['cache-control']).toBe('no-store')
+    const meta = await sharp(first.rawPayload).metadata()
+    expect(meta).toMatchObject({ format: 'png', width: 1240, height: 1754 })
+
+    // The seventh code sits alone on the second sheet, top left.
+    const second = await sheet({ pageNum: '1', Authorization: token })
+    expect(second.statusCode).toBe(200)
+    const cell = await sharp(second.rawPayload).extract({ left: 0, top: 190, width: 620, height: 521 }).png().toBuffer()
+    expect(JSON.parse((await decode(cell))!)).toEqual(codes[6])
+    expect((await sheet({ pageNum: '2', Authorization: token })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['no token', (): Record<string, string> => ({})],
+    ['a made-up token', () => ({ Authorization: 'Bearer not-a-token' })],
+    ['a token without "Bearer "', () => ({ Authorization: main.authorization.slice(7) })],
+  ])('refuses %s with 401', async (_label, extra) => {
+    const res = await sheet({ pageNum: '0', ...extra() })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ code: 401 })
+  })
+
+  it('draws only the caller\'s own codes', async () => {
+    const res = await sheet({ pageNum: '0', Authorization: other.authorization })
+    // The other demo store has no codes: no sheet, rather than the main store's.
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('never writes the token to the request log', async () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
+    const token = main.authorization.slice(7)
+    await sheet({ pageNum: '0', Authorization: main.authorization })
+    await sheet({ pageNum: 'x', Authorization: main.authorization })
+    expect(lines.some((l) => l.includes('/store/ordercode/genPrintImage'))).toBe(true)
+    expect(lines.filter((l) => l.includes(token))).toEqual([])
+  })
+})
