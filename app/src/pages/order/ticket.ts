@@ -1,0 +1,136 @@
+// The order ticket for a 58 mm Bluetooth receipt printer: ESC/POS commands and
+// GB18030 text, the encoding Chinese thermal printers read in Chinese mode.
+import iconv from 'iconv-lite'
+import { money } from '../../core/format'
+
+/** Characters a 58 mm printer puts on one line in its standard font (12-dot wide, 384 dots). */
+export const COLUMNS = 32
+
+export interface TicketItem {
+  name: string
+  /** The specification, shown under the name; may be empty. */
+  spec: string
+  quantity: number
+  /** Unit price in fen. */
+  priceFen: number
+}
+
+export interface Ticket {
+  storeName: string
+  orderNo: string
+  /** Already formatted for display. */
+  time: string
+  items: TicketItem[]
+  /** Lines under the items, in order (goods total, delivery, packing, discount). */
+  totals: { label: string; fen: number }[]
+  paidFen: number
+  receiver: { name: string; phone: string; address: string }
+  remark: string
+}
+
+const ESC = 0x1b
+const GS = 0x1d
+const FS = 0x1c
+const LF = 0x0a
+
+/** The commands, by what they do. */
+export const CMD = {
+  init: [ESC, 0x40],
+  /** FS &: Chinese character mode on (two-byte characters are read as GB18030). */
+  chinese: [FS, 0x26],
+  left: [ESC, 0x61, 0],
+  centre: [ESC, 0x61, 1],
+  /** GS !: double width and height. */
+  big: [GS, 0x21, 0x11],
+  normal: [GS, 0x21, 0x00],
+  /** GS V 66 n: feed n dots and cut, leaving a hinge. */
+  feedCut: [GS, 0x56, 0x42, 0x60],
+} as const
+
+/** Columns a character takes in Chinese mode: one byte prints one column, a two-byte character two. */
+export function charWidth(ch: string): number {
+  return (ch.codePointAt(0) ?? 0) < 0x80 ? 1 : 2
+}
+
+export function textWidth(s: string): number {
+  let w = 0
+  for (const ch of s) w += charWidth(ch)
+  return w
+}
+
+/**
+ * What the printer's font can show: control characters become blanks and
+ * characters outside the Basic Multilingual Plane (emoji) become "?".
+ */
+export function printable(s: string): string {
+  return Array.from(s, (ch) => {
+    const cp = ch.codePointAt(0) ?? 0
+    if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) return ' '
+    return cp > 0xffff ? '?' : ch
+  }).join('')
+}
+
+/** Breaks text into lines of at most `width` columns; a character is never split across lines. */
+export function wrap(text: string, width = COLUMNS): string[] {
+  const lines: string[] = []
+  let line = ''
+  let w = 0
+  for (const ch of printable(text)) {
+    const cw = charWidth(ch)
+    if (w + cw > width) {
+      lines.push(line)
+      line = ''
+      w = 0
+    }
+    line += ch
+    w += cw
+  }
+  if (line !== '' || lines.length === 0) lines.push(line)
+  return lines
+}
+
+/** Left text and right text on one line; a left part too long for both gets its own lines. */
+export function spread(left: string, right: string, width = COLUMNS): string[] {
+  const r = printable(right)
+  const rw = textWidth(r)
+  const lines = wrap(left, width)
+  const last = lines[lines.length - 1]
+  const gap = width - textWidth(last) - rw
+  if (gap >= 1) lines[lines.length - 1] = last + ' '.repeat(gap) + r
+  else lines.push(' '.repeat(Math.max(0, width - rw)) + r)
+  return lines
+}
+
+const yuan = (fen: number) => '￥' + money(fen)
+const RULE = '-'.repeat(COLUMNS)
+
+/** The ticket as the lines of text it prints (the store name aside, which prints large). */
+export function ticketLines(t: Ticket): string[] {
+  const out: string[] = [RULE, ...wrap('订单编号：' + t.orderNo), ...wrap('下单时间：' + t.time), RULE]
+  for (const item of t.items) {
+    out.push(...wrap(item.name))
+    out.push(...spread(item.spec ? '  ' + item.spec : '', '×' + item.quantity + '  ' + yuan(item.priceFen * item.quantity)))
+  }
+  out.push(RULE)
+  for (const total of t.totals) out.push(...spread(total.label, yuan(total.fen)))
+  out.push(...spread('实付金额', yuan(t.paidFen)))
+  out.push(RULE)
+  const who = [t.receiver.name, t.receiver.phone].filter(Boolean).join(' ')
+  if (who) out.push(...wrap('收货人：' + who))
+  if (t.receiver.address) out.push(...wrap('地址：' + t.receiver.address))
+  out.push(...wrap('备注：' + (t.remark || '无')))
+  return out
+}
+
+const gb = (s: string): number[] => Array.from(iconv.encode(s, 'gb18030'))
+
+/** The bytes the printer receives: initialise, Chinese mode, the ticket, then feed and cut. */
+export function encodeTicket(t: Ticket): Uint8Array {
+  const bytes: number[] = [...CMD.init, ...CMD.chinese, ...CMD.centre, ...CMD.big]
+  // Double width: half the columns.
+  for (const line of wrap(t.storeName, COLUMNS / 2)) bytes.push(...gb(line), LF)
+  bytes.push(...CMD.normal, ...CMD.left)
+  for (const line of ticketLines(t)) bytes.push(...gb(line), LF)
+  bytes.push(LF, LF, ...CMD.feedCut)
+  return Uint8Array.from(bytes)
+}
