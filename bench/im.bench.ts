@@ -150,7 +150,9 @@ async function capacity(): Promise<string[]> {
         body: JSON.stringify({ token: s.imToken, userId: s.imId }),
       })
       const body = (await res.json()) as { dataBody: { ip: string; cimServerPort: number } }
-      const ws = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`)
+      // The upgrade carries the cookie the IM login set, as a browser would.
+      const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+      const ws = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`, { headers: { cookie } })
       await new Promise((r, j) => {
         ws.once('open', r)
         ws.once('error', j)

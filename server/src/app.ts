@@ -7,6 +7,7 @@ import { markSeeded, migrate, openDb } from './db'
 import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
+import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits } from './limits'
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
@@ -26,6 +27,8 @@ export interface BuildOptions {
   appDir?: string
   /** Browser origins besides the app's own that may call both servers. */
   appOrigins?: string[]
+  /** Time limits and connection caps; tests shorten them. */
+  limits?: { api?: Partial<ServerLimits>; im?: Partial<ServerLimits> }
 }
 
 export interface Platform {
@@ -120,8 +123,12 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     markSeeded(db)
   }
 
-  const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 })
-  const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024 })
+  const apiLimits = { ...API_LIMITS, ...options.limits?.api }
+  const imLimits = { ...IM_LIMITS, ...options.limits?.im }
+  const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ...fastifyLimits(apiLimits) })
+  const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024, ...fastifyLimits(imLimits) })
+  capConnections(api.server, apiLimits)
+  capConnections(im.server, imLimits)
   const routes: Platform['routes'] = []
   for (const [server, app] of [['api', api], ['im', im]] as const) {
     app.addHook('onRoute', (r) => {

@@ -1,6 +1,6 @@
 // Attacks on the local platform: taking a store's IM login, sockets outliving
 // their session, floods, exhaustion, hostile input, quotas.
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/base'
@@ -334,5 +334,64 @@ describe('login floods', () => {
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json().code).toBe(400)
     expect(res.json().msg).toEqual(expect.any(String))
+  })
+})
+
+describe('slow and idle clients', () => {
+  let small: TestServer
+  const ports = { api: 0, im: 0 }
+  beforeEach(async () => {
+    const limits = { idleMs: 600, headersMs: 300, checkEveryMs: 100, maxPerAddress: 4 }
+    small = await testServer({ limits: { api: limits, im: limits } })
+    await small.api.listen({ port: 0, host: '127.0.0.1' })
+    await small.im.listen({ port: 0, host: '127.0.0.1' })
+    ports.api = (small.api.server.address() as AddressInfo).port
+    ports.im = (small.im.server.address() as AddressInfo).port
+  })
+  afterEach(async () => {
+    await small.dispose()
+  })
+
+  /** A raw socket; resolves `closed` with the milliseconds it stayed open. */
+  function raw(port: number, localAddress = '127.0.0.1') {
+    const t0 = Date.now()
+    const s = connect({ host: '127.0.0.1', port, localAddress })
+    const closed = new Promise<number>((r) => s.on('close', () => r(Date.now() - t0)))
+    s.on('error', () => {})
+    return { s, closed }
+  }
+  const served = async (port: number, localAddress = '127.0.0.1') => {
+    const c = raw(port, localAddress)
+    let got = ''
+    c.s.on('data', (d) => (got += String(d)))
+    c.s.write(`GET /__nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`)
+    await c.closed
+    return got.split('\r\n')[0]
+  }
+
+  it.each(['api', 'im'] as const)('%s: drops a client that drips its headers, and still serves a normal one', async (which) => {
+    const slow = raw(ports[which])
+    slow.s.write('GET /__nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    const drip = setInterval(() => slow.s.write('X-Drip: 1\r\n'), 50)
+    try {
+      expect(await served(ports[which])).toBe('HTTP/1.1 404 Not Found')
+      expect(await slow.closed).toBeLessThan(3000)
+    } finally {
+      clearInterval(drip)
+    }
+  })
+
+  it.each(['api', 'im'] as const)('%s: closes a socket that never sends a byte', async (which) => {
+    const idle = raw(ports[which])
+    expect(await idle.closed).toBeLessThan(3000)
+  })
+
+  it.each(['api', 'im'] as const)('%s: caps the sockets one address holds; another address is still served', async (which) => {
+    const held = Array.from({ length: 4 }, () => raw(ports[which]))
+    await new Promise((r) => setTimeout(r, 100))
+    const extra = raw(ports[which])
+    expect(await extra.closed).toBeLessThan(300)
+    expect(await served(ports[which], '127.0.0.2')).toBe('HTTP/1.1 404 Not Found')
+    for (const h of held) h.s.destroy()
   })
 })

@@ -56,7 +56,7 @@ export const ADDRESS_LIMITS = {
 export const THROTTLE_ROWS_LIMIT = 10_000
 
 /** A text or a number of at most `max` characters: anything longer is refused before a handler runs. */
-const scalar = (max: number) => ({ type: ['string', 'number'], maxLength: max })
+const scalar = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'number' }] })
 const LOGIN_SIDE = {
   phonenum: scalar(32),
   userType: scalar(8),

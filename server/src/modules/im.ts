@@ -36,6 +36,8 @@ export const LOGIN_FRAME_DEADLINE_MS = 10000
  */
 export const WS_COOKIE = 'heyu_im'
 export const FRAME_LIMIT_BYTES = 4096
+/** Sockets one session may hold; a new one beyond this closes the oldest. */
+export const SOCKETS_PER_SESSION = 4
 export const HISTORY_PAGE_SIZE = 10
 export const TEXT_LIMIT = 500
 
@@ -575,6 +577,12 @@ CREATE TABLE im_conversations (
       const mine = hub.bySession.get(c.sessionId) ?? new Set()
       mine.add(c)
       hub.bySession.set(c.sessionId, mine)
+      // Sets keep insertion order: the first is the oldest.
+      while (mine.size > SOCKETS_PER_SESSION) {
+        const oldest = mine.values().next().value as Conn
+        unbind(hub, oldest)
+        oldest.socket.close(1008, 'replaced by a newer connection')
+      }
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
         onFrame(ctx, hub, c, buf, isBinary)
