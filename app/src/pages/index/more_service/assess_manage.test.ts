@@ -49,10 +49,12 @@ describe('evaluations', () => {
     expect(c.state.list[0]).toMatchObject({ day: '2024-01-05', clock: '09:03' })
   })
 
-  it('shows the pictures of an evaluation, and none for one without', async () => {
-    const { c } = await setup({ code: 200, data: { content: [review(), review({ scommImages: [] }), review({ scommImages: null })], last: false } })
+  it('shows the pictures of an evaluation, and none for one without; a picture opens full screen', async () => {
+    const { app, c } = await setup({ code: 200, data: { content: [review(), review({ scommImages: [] }), review({ scommImages: null })], last: false } })
     expect(c.state.list.map((r) => r.scommImages.length)).toEqual([2, 0, 0])
     expect(c.state.last).toBe(false)
+    c.datu(c.state.list[0], 1)
+    expect(app.platform.previews).toEqual([{ urls: ['https://img.test/1.png', 'https://img.test/2.png'], current: 1 }])
   })
 
   it('keeps its empty list and says nothing when refused', async () => {

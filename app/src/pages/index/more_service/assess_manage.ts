@@ -66,4 +66,9 @@ export default class IndexMoreServiceAssessManage extends Screen {
   onLoad(): void {
     void this.reviews.first()
   }
+
+  /** A customer's picture, full screen, among the others of that evaluation. */
+  datu(review: ShownReview, index: number): void {
+    this.ui.previewImage(review.scommImages, index)
+  }
 }

@@ -77,6 +77,19 @@ describe('fan list paging', () => {
     expect(app.platform.toasts).toEqual([])
   })
 
+  it('a list too short to scroll asks for the next page by itself, but never past the last', async () => {
+    const { app, c } = await setup()
+    c.buman()
+    expect(app.platform.sent(LIST)).toHaveLength(1)
+    await answer(app, page([1], false))
+    c.buman()
+    await answer(app, page([2], true))
+    c.buman()
+    await flush()
+    expect(app.platform.sent(LIST).map((r) => r.query.pageNum)).toEqual(['0', '1'])
+    expect(app.platform.toasts).toEqual([])
+  })
+
   it('"设置" opens the fan settings', async () => {
     const { app, c } = await setup()
     c.onNavigationBarButtonTap()

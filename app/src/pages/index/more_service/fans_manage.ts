@@ -59,6 +59,11 @@ export default class IndexMoreServiceFansManage extends Screen {
     void this.fans.more()
   }
 
+  /** The list does not fill the screen: the next page, unless the last one is here. */
+  buman(): void {
+    if (this.state.last === false) void this.fans.more()
+  }
+
   onUnload(): void {
     this.closeFirst?.()
   }
