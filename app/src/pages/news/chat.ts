@@ -47,7 +47,6 @@ export default class NewsChat extends Screen {
   private fetchingOlder = false
   /** Live records that arrived while page 0 was on its way; the page may not hold them yet. */
   private arrivedDuringLoad: ChatRecord[] | null = null
-  private closeLoading: (() => void) | null = null
   /** Measured by the view: the height under the title bar and the input bar's own height. */
   private area = 0
   private bar = 0
@@ -63,7 +62,7 @@ export default class NewsChat extends Screen {
     s.storeimid = this.store.get(Keys.storeImId)
     s.token = this.store.text(Keys.imToken)
     this.nav.setTitle(s.name)
-    this.openLoading()
+    this.showLoading('加载中')
     void this.lishi()
     // Only the newest chat hears live messages.
     this.bus.replace('shijian', ({ data }) => this.shoudao(data))
@@ -83,7 +82,6 @@ export default class NewsChat extends Screen {
   onUnload(): void {
     for (const off of this.unsubscribe) off()
     this.unsubscribe = []
-    this.closeLoading?.()
     const s = this.state
     void this.exclusive('yidu', async () => {
       const res = await this.im.markRead(s.userimid, s.storeimid)
@@ -94,19 +92,6 @@ export default class NewsChat extends Screen {
   /** Who a record is from: 'mine' (right), 'theirs' (left) or 'other' (time line only). */
   side(m: ImMessage): 'mine' | 'theirs' | 'other' {
     return sideOf(m, this.state.storeimid, this.state.userimid)
-  }
-
-  private openLoading(): void {
-    this.closeLoading?.()
-    this.ui.showLoading('加载中')
-    const h = this.later(() => close(), GIVE_UP_MS)
-    const close = () => {
-      if (this.closeLoading !== close) return
-      this.closeLoading = null
-      this.stopTimer(h)
-      this.ui.hideLoading()
-    }
-    this.closeLoading = close
   }
 
   /** Page 0, the newest records: replaces the list, then scrolls to the bottom. */
@@ -120,7 +105,7 @@ export default class NewsChat extends Screen {
     if (generation !== this.generation) return
     const arrived = this.arrivedDuringLoad ?? []
     this.arrivedDuringLoad = null
-    this.closeLoading?.()
+    this.hideLoading()
     const page = res.dataBody
     if (res.code !== IM_OK || !page) return
     s.last = page.last === true
@@ -138,15 +123,14 @@ export default class NewsChat extends Screen {
     const generation = this.generation
     const pageNum = s.pagenum + 1
     s.pagenum = pageNum
-    this.openLoading()
-    const close = this.closeLoading
+    const close = this.showLoading('加载中')
     let giveUp: unknown
     const gaveUp = new Promise<null>((resolve) => {
       giveUp = this.later(() => resolve(null), GIVE_UP_MS)
     })
     const res = await Promise.race([this.im.history(s.userimid, pageNum, s.storeimid), gaveUp])
     this.stopTimer(giveUp)
-    if (this.closeLoading === close) close?.()
+    close()
     // A reload since then started the list afresh.
     if (generation !== this.generation) return
     this.fetchingOlder = false
