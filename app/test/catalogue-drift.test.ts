@@ -23,12 +23,6 @@ const NOT_YET_SERVED: string[] = [
   '/store/goodscategory/self/list',
   '/store/goodscategory/self/showlist',
   '/store/goodscategory/updateGcOrder',
-  '/store/snscomment',
-  '/store/snscomment/list',
-  '/store/snscomment/updateStraceCool',
-  '/store/snstracelog',
-  '/store/snstracelog/list',
-  '/store/snstracelog/operationSnsLog',
   '/store/store/getStoreTheme',
   '/store/store/updateTheme',
 ]

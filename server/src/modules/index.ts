@@ -12,8 +12,9 @@ import { orders } from './orders'
 import { storeComments } from './store/comstore'
 import { storeFocus } from './store/fans'
 import { orderCodes } from './store/ordercode'
+import { storePosts } from './store/posts'
 import { storeSettings } from './store/settings'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
