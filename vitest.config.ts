@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // Console output (the request log, expected error lines) shows only for tests that fail.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

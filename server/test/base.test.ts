@@ -4,10 +4,15 @@ import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let clock = Date.now()
+// The request log is on here so it can be checked; it goes to this spy, not into the report.
+const logged = vi.spyOn(console, 'log').mockImplementation(() => {})
 beforeAll(async () => {
   s = await testServer({ now: () => clock, log: true })
 })
-afterAll(() => s.dispose())
+afterAll(() => {
+  logged.mockRestore()
+  return s.dispose()
+})
 
 function multipart(name: string, filename: string, body: Buffer) {
   const boundary = '----heyu' + Math.random().toString(16).slice(2)
@@ -174,11 +179,10 @@ describe('operator door and logs', () => {
   })
 
   it('logs the route pattern, never the query string or the token', async () => {
-    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
+    logged.mockClear()
     const headers = s.bearer('13800000001')
     await s.api.inject({ method: 'GET', url: '/store/store/state?password=hunter2&code=123456', headers })
-    const lines = spy.mock.calls.map((c) => c.join(' ')).join('\n')
-    spy.mockRestore()
+    const lines = logged.mock.calls.map((c) => c.join(' ')).join('\n')
     expect(lines).toContain('GET /store/store/state 200')
     expect(lines).not.toMatch(/hunter2|123456|Bearer/)
     expect(lines).not.toContain(headers.authorization.slice(7))
