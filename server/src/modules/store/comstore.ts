@@ -1,7 +1,7 @@
 // Customers' evaluations of a store, with their stars and pictures.
 import type { ServerModule } from '../../types'
 import { fail, ok } from '../../envelope'
-import { addStaticPicture, placeholder, png } from '../../pictures'
+import { addStaticPicture, png } from '../../pictures'
 import { obj, pageNum } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import { storeByPhone } from '../base'
@@ -15,7 +15,31 @@ const REVIEW_PICTURES = [
   ['review/oranges.png', [250, 140, 22, 255]],
   ['review/melon.png', [82, 196, 26, 255]],
 ] as const
-for (const [path, colour] of REVIEW_PICTURES) addStaticPicture(path, () => png(160, placeholder([...colour])))
+type Rgba = [number, number, number, number]
+
+/** A customer's photo stand-in: a few fruits of one colour, lit from the top left, on a light plate. */
+function fruits(colour: readonly number[]): (x: number, y: number, s: number) => Rgba {
+  const [r, g, b] = colour
+  const centres = [
+    [0.33, 0.38],
+    [0.67, 0.36],
+    [0.5, 0.66],
+  ]
+  return (x, y, s) => {
+    for (const [cx, cy] of centres) {
+      const dx = x / s - cx
+      const dy = y / s - cy
+      const d = Math.hypot(dx, dy)
+      if (d < 0.2) {
+        const light = Math.max(0, 1 - Math.hypot(dx + 0.07, dy + 0.07) / 0.2)
+        const k = 0.75 + 0.45 * light
+        return [Math.min(255, r * k), Math.min(255, g * k), Math.min(255, b * k), 255]
+      }
+    }
+    return [250, 246, 240, 255]
+  }
+}
+for (const [path, colour] of REVIEW_PICTURES) addStaticPicture(path, () => png(160, fruits(colour)))
 const pic = (i: number) => '/download/static/' + REVIEW_PICTURES[i][0]
 
 // [member id, stars, text, picture indexes, hours ago]
