@@ -250,6 +250,19 @@ const READY: Record<keyof ReadyOps, [Helper, string, ParamRule]> = {
 /** Paths of the ready-made operations, for the drift test against the local platform. */
 export const READY_PATHS: string[] = Object.values(READY).map(([, path]) => path)
 
+const HELPER_METHODS: Record<Helper, 'GET' | 'PUT' | 'POST'> = {
+  get: 'GET',
+  getf: 'GET',
+  getjson: 'GET',
+  getjsonAuth: 'GET',
+  putf: 'PUT',
+  putjson: 'PUT',
+  postjsonAuth: 'POST',
+}
+
+/** Each ready-made operation as "METHOD path", for the drift test. */
+export const READY_CALLS: string[] = Object.values(READY).map(([helper, path]) => `${HELPER_METHODS[helper]} ${path}`)
+
 export type SiteUrl = Readonly<Record<Exclude<EndpointKey, 'firstnotice' | 'searchtuanlei'>, string>> &
   Readonly<ReadyOps>
 
