@@ -124,6 +124,26 @@ describe('mass message', () => {
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM store_mass_messages').get()).toEqual(mass)
   })
 
+  it('takes the same text again within 10 s for a resent request and delivers nothing more', async () => {
+    let clock = Date.parse('2024-06-01T10:00:00+08:00')
+    const timed = await testServer({ now: () => clock })
+    try {
+      const auth = timed.bearer(MAIN)
+      const again = () => timed.api.inject({ method: 'PUT', url: '/member/store/sendMessage', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'message=今日上新' }).then((r) => r.json())
+      const count = () => timed.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body = '今日上新'").get() as { n: number }
+      const fans = (timed.ctx.db.prepare('SELECT COUNT(*) AS n FROM store_fans WHERE store_id = ?').get(storeByPhone(timed.ctx, MAIN)!.id) as { n: number }).n
+      expect((await again()).code).toBe(200)
+      clock += 9_999
+      expect(await again()).toMatchObject({ code: 400, msg: '这条消息刚刚已群发，请勿重复发送' })
+      expect(count().n).toBe(fans)
+      clock += 1
+      expect((await again()).code).toBe(200)
+      expect(count().n).toBe(2 * fans)
+    } finally {
+      await timed.dispose()
+    }
+  })
+
   it('the operator reads it in a fan\'s chat', async () => {
     await send('operator can see this')
     const chat = (await runCommand('fan-chat', { flags: { store: MAIN, fan: '13900000003', count: '1' }, positional: [] }, app.ctx)) as Json

@@ -8,6 +8,8 @@ import { absolute, memberAvatar, originOfRequest } from './links'
 
 export const FANS_PAGE_SIZE = 10
 export const MASS_MESSAGE_LIMIT = 50
+/** The same text again this soon is a resent request (a retry, a second device), not a new message. */
+export const RESEND_WINDOW_MS = 10_000
 const TEXT_MESSAGE = 1
 
 export const MASS_MIGRATION = `
@@ -107,6 +109,10 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
       if ('refusal' in checked) return fail(checked.refusal)
       const storeId = storeOf(req).storeId
       if (fanIds(ctx, storeId).length === 0) return fail('店铺还没有粉丝')
+      const resent = db
+        .prepare('SELECT 1 FROM store_mass_messages WHERE store_id = ? AND body = ? AND sent_at > ?')
+        .get(storeId, checked.text, ctx.now() - RESEND_WINDOW_MS)
+      if (resent) return fail('这条消息刚刚已群发，请勿重复发送')
       const sent = sendToFans(ctx, storeId, checked.text)
       return ok({ sent }, '发送成功')
     },
