@@ -128,6 +128,10 @@ describe('home tab', () => {
     await page.locator(HOME).getByRole('button', { name: '拼单', exact: true }).click()
     await page.locator('section[data-route="pages/order/order"]:visible').waitFor()
     await expect(tab(page, '订单').getAttribute('aria-current')).resolves.toBe('page')
+    // The spell-group line is the one selected, not the group-buy line the tab opens on by itself.
+    const families = page.locator('section[data-route="pages/order/order"]').getByRole('navigation', { name: '业务类型' })
+    await expect.poll(() => families.getByRole('button', { name: '拼单' }).getAttribute('aria-pressed')).toBe('true')
+    await expect(families.getByRole('button', { name: '团购' }).getAttribute('aria-pressed')).resolves.toBe('false')
     await context.close()
   })
 })
