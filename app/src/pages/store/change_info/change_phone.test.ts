@@ -40,15 +40,24 @@ describe('saving the phone', () => {
     expect(app.ctx.nav.currentRoute()).toBe(Routes.user)
   })
 
-  it('shows a refusal and stays', async () => {
+  it('sends what was typed and shows the platform’s own refusal, then stays', async () => {
     vi.useFakeTimers()
     const { app, c } = await setup()
-    app.platform.on('PUT', '/store/store/updateStoreTel', { code: 400, msg: '请输入正确的手机号码' })
+    app.platform.on('PUT', '/store/store/updateStoreTel', { code: 400, msg: '新号码与原号码相同' })
     c.setPhone('1391234567a')
     c.onNavigationBarButtonTap()
     await flush()
     vi.advanceTimersByTime(5000)
-    expect(app.platform.toasts).toEqual([{ title: '请输入正确的手机号码', icon: 'none' }])
+    expect(app.platform.sent('/store/store/updateStoreTel')[0].form).toEqual({ storeTel: '1391234567a' })
+    expect(app.platform.toasts).toEqual([{ title: '新号码与原号码相同', icon: 'none' }])
     expect(app.ctx.nav.currentRoute()).toBe(ROUTE)
+  })
+
+  it('a second tap before the reply sends nothing', async () => {
+    const { app, c } = await setup()
+    c.setPhone('13912345678')
+    c.onNavigationBarButtonTap()
+    c.onNavigationBarButtonTap()
+    expect(app.platform.sent('/store/store/updateStoreTel')).toHaveLength(1)
   })
 })

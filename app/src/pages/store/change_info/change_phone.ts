@@ -9,17 +9,20 @@ export default class ChangePhone extends Screen {
     this.state.phone = v.slice(0, 11)
   }
 
+  private saved = false
+
   onNavigationBarButtonTap(): void {
     const phone = this.state.phone
     if (phone.length < 11) {
       this.ui.toast({ title: '请输入正确的手机号码', icon: 'none' })
       return
     }
-    void this.api.putf(this.siteUrl.updatephoneUrl, { storeTel: phone }).then((res) => {
-      if (res.data.code !== 200) {
-        this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-        return
-      }
+    if (this.saved) return
+    void this.exclusive('save', async () => {
+      const res = await this.api.putf(this.siteUrl.updatephoneUrl, { storeTel: phone })
+      if (res.data.code !== 200) return this.refuse(res)
+      // Saved: a tap in the pause before going back has nothing left to send.
+      this.saved = true
       this.ui.toast({ title: '修改成功', icon: 'success' })
       this.later(() => this.nav.back(), 1000)
     })

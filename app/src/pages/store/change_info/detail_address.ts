@@ -10,17 +10,20 @@ export default class DetailAddress extends Screen {
     this.state.address = noBlanks(v)
   }
 
+  private saved = false
+
   onNavigationBarButtonTap(): void {
     const storeAddress = this.state.address
     if (storeAddress === '') {
       this.ui.toast({ title: '输入不能为空', icon: 'none' })
       return
     }
-    void this.api.get(this.siteUrl.updatestoreaddressUrl, { storeAddress }).then((res) => {
-      if (res.data.code !== 200) {
-        this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
-        return
-      }
+    if (this.saved) return
+    void this.exclusive('save', async () => {
+      const res = await this.api.get(this.siteUrl.updatestoreaddressUrl, { storeAddress })
+      if (res.data.code !== 200) return this.refuse(res)
+      // Saved: a tap in the pause before going back has nothing left to send.
+      this.saved = true
       this.ui.toast({ title: '修改成功', icon: 'success' })
       this.later(() => this.nav.back(), 500)
     })
