@@ -176,7 +176,7 @@ describe('Navigator', () => {
 
 describe('Screen', () => {
   it.each([
-    ['after its give-up', async (a: ReturnType<typeof app>) => void vi.advanceTimersByTime(GIVE_UP_MS)],
+    ['after its give-up', async (_a: ReturnType<typeof app>) => void vi.advanceTimersByTime(GIVE_UP_MS)],
     ['when another screen covers it', async (a: ReturnType<typeof app>) => void (await a.ctx.nav.push(B))],
     ['when the screen closes', async (a: ReturnType<typeof app>) => a.ctx.nav.back()],
   ])('closes a screen’s loading indicator %s', async (_when, leave) => {
