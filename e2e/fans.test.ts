@@ -80,7 +80,10 @@ describe('fans', () => {
     // A fan opens the chat with that customer.
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
     await fans.getByRole('button', { name: /赵晓雯/ }).click()
-    await screen(page, 'pages/news/chat').waitFor()
+    // The chat opens on that customer's conversation, the mass message at its end.
+    const chatScreen = screen(page, 'pages/news/chat')
+    await chatScreen.getByRole('heading', { name: '赵晓雯' }).waitFor()
+    await chatScreen.getByText('周末全场八折').waitFor()
     await context.close()
   })
 })
