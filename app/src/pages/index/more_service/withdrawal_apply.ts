@@ -1,0 +1,100 @@
+import { reactive } from 'vue'
+import { money } from '../../../core/format'
+import { Screen, type Query } from '../../../core/screen'
+import { feeOf, fenOf, yuanInput } from '../model'
+
+/** Digits before the point of an amount: up to 99 999 999.99 yuan. */
+const AMOUNT_DIGITS = 8
+
+const fenFromQuery = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? n : 0
+}
+
+/** Applying for a withdrawal of the withdrawable balance. */
+export default class WithdrawalApply extends Screen {
+  state = reactive({
+    money: 0,
+    dongmoney: 0,
+    withdrawalmoney: '',
+    zuidi: 0,
+    bili: 0,
+    shouxu: 0,
+    shiji: 0,
+  })
+
+  onLoad(query: Query): void {
+    this.state.money = fenFromQuery(query.keti)
+    this.state.dongmoney = fenFromQuery(query.dongjie)
+    void this.getzuidi()
+    void this.getbili()
+  }
+
+  async getzuidi(): Promise<void> {
+    const res = await this.siteUrl.zuidimoney()
+    if (res.data.code !== 200) return this.refuse(res)
+    const fen = Number(res.data.data)
+    if (Number.isFinite(fen)) this.state.zuidi = fen / 100
+    this.suan()
+  }
+
+  async getbili(): Promise<void> {
+    const res = await this.siteUrl.biliUrl()
+    if (res.data.code !== 200) return this.refuse(res)
+    const rate = Number(res.data.data)
+    if (Number.isFinite(rate) && rate >= 0 && rate < 1) this.state.bili = rate
+    this.suan()
+  }
+
+  yuan(fen: unknown): string {
+    return money(fen)
+  }
+
+  /** What the amount field keeps of what is typed. */
+  readonly formatAmount = (typed: string): string => yuanInput(typed, AMOUNT_DIGITS)
+
+  setAmount(typed: unknown): void {
+    this.state.withdrawalmoney = yuanInput(typed, AMOUNT_DIGITS)
+    this.suan()
+  }
+
+  /** "全部提现": the whole withdrawable balance. */
+  quanbu(): void {
+    this.state.withdrawalmoney = money(this.state.money)
+    this.suan()
+  }
+
+  /** Fee and net amount of the amount as it stands. */
+  suan(): void {
+    const fen = fenOf(this.state.withdrawalmoney)
+    const amount = Number.isFinite(fen) ? fen : 0
+    this.state.shouxu = feeOf(amount, this.state.bili)
+    this.state.shiji = amount - this.state.shouxu
+  }
+
+  /** The first failing check's toast, or null. */
+  check(): string | null {
+    const s = this.state
+    if (s.withdrawalmoney.trim() === '') return '请输入金额'
+    const fen = fenOf(s.withdrawalmoney)
+    if (!(fen > 0)) return '请输入正确的金额'
+    if (fen > s.money) return '提现失败。（失败原因：提现的金额大于可提现额度）'
+    const minimum = Math.round(s.zuidi * 100)
+    if (fen < minimum) return '最低提现额度' + money(minimum) + '元'
+    return null
+  }
+
+  /** "提交申请". */
+  async tijiao(): Promise<void> {
+    await this.exclusive('tijiao', async () => {
+      const refused = this.check()
+      if (refused) return this.ui.toast({ title: refused, icon: 'none' })
+      this.suan()
+      const res = await this.siteUrl.submitwithdrawal({ money: fenOf(this.state.withdrawalmoney), poundage: this.state.shouxu })
+      if (res.data.code !== 200) return this.refuse(res)
+      this.ui.toast({ title: '提交成功', icon: 'success' })
+      await this.wait(1000)
+      this.nav.back()
+    })
+  }
+}
