@@ -129,4 +129,33 @@ describe('evaluations, points and invitations', () => {
     await landing.getByText((await code.textContent())!, { exact: true }).waitFor()
     await context.close()
   })
+
+  it('hands the system share sheet the link, the fixed title and summary, and the app icon as a picture', async () => {
+    const { context, page } = await newPhone(browser)
+    // A share sheet as a phone browser offers it, recording what it was handed.
+    await context.addInitScript(() => {
+      const w = window as unknown as { heyuShared?: unknown }
+      Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => !d.files || d.files.every((f) => f.type === 'image/png') })
+      Object.defineProperty(navigator, 'share', {
+        value: async (d: ShareData) => {
+          w.heyuShared = { title: d.title, text: d.text, url: d.url, files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) }
+        },
+      })
+    })
+    await openHome(page)
+    await screen(page, HOME).getByRole('button', { name: '邀请商家' }).click()
+    const invite = screen(page, 'pages/index/more_service/invite_shop')
+    await invite.getByRole('img', { name: '邀请页面二维码' }).waitFor()
+    await invite.getByRole('button', { name: '分享给微信好友' }).click()
+    const shared = await page.waitForFunction(() => (window as unknown as { heyuShared?: unknown }).heyuShared)
+    const code = await invite.getByTestId('invite-code').textContent()
+    expect(await shared.jsonValue()).toEqual({
+      title: '禾禾屿',
+      text: '禾禾屿是一款集商城，外卖，团购，拼单，秒杀于一身的综合性app',
+      url: `${local.url}/pages/invite.html?code=${code}`,
+      files: [{ name: 'heyu.png', type: 'image/png', size: expect.any(Number) }],
+    })
+    await expect(page.getByText('链接已复制，可粘贴到微信分享').count()).resolves.toBe(0)
+    await context.close()
+  })
 })
