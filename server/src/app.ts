@@ -42,6 +42,25 @@ export interface Platform {
 
 export const DEFAULT_MAP_KEY = 'HEYU0-LOCAL-DEMO0-MAPKY-00000-00001'
 
+/** Deeper JSON than this is refused before it is parsed: no route takes more than a few levels. */
+export const JSON_DEPTH_LIMIT = 32
+
+function tooDeep(text: string): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      if (++depth > JSON_DEPTH_LIMIT) return true
+    } else if (c === 125 || c === 93) depth--
+  }
+  return false
+}
+
 function parseForm(body: string): Record<string, string> {
   const out: Record<string, string> = {}
   new URLSearchParams(body).forEach((v, k) => (out[k] = v))
@@ -58,6 +77,11 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const t = String(body).trim()
     if (!t) return done(null, {})
+    if (tooDeep(t)) {
+      const err = new Error('请求体嵌套过深') as Error & { statusCode: number }
+      err.statusCode = 400
+      return done(err, undefined)
+    }
     try {
       done(null, JSON.parse(t))
     } catch {
@@ -88,17 +112,19 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
       console.log(`${label} ${req.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`)
     })
   }
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在', 404)))
+  // The IM server's replies carry dataBody instead of data.
+  const shape = (e: ReturnType<typeof fail>) => (label === 'im' ? { ...e, dataBody: null } : e)
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(shape(fail('接口不存在', 404))))
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: { instancePath?: string; params?: Record<string, unknown> }[]; validationContext?: string }, req, reply) => {
     if (err.validation) {
       // Input that does not fit the route's schema: name the member, never echo the value.
       const v = err.validation[0]
       const member = (v?.instancePath ?? '').replace(/^\//, '') || String(v?.params?.missingProperty ?? '')
-      return reply.code(400).send(fail(member ? `参数不正确：${member}` : '参数不正确', 400))
+      return reply.code(400).send(shape(fail(member ? `参数不正确：${member}` : '参数不正确', 400)))
     }
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) console.error(`${label} ${req.method} ${req.routeOptions.url ?? ''} failed: ${err.message}`)
-    return reply.code(status).send(fail(status === 500 ? '服务器开小差了，请稍后再试' : err.message, status))
+    return reply.code(status).send(shape(fail(status === 500 ? '服务器开小差了，请稍后再试' : err.message, status)))
   })
 }
 

@@ -112,6 +112,28 @@ describe('the order lists', () => {
     expect(none).toEqual([])
   })
 
+  it.each([['%'], ['_'], ['MANGO']])('takes "%s" as plain text, not a pattern', async (text) => {
+    expect(await all('selltypelist', { sellType: 2, search: text })).toEqual([])
+  })
+
+  it('finds a goods name inside the items, and passes over an order whose items are not JSON', async () => {
+    const before = await all('selltypelist', { sellType: 2, search: '芒' })
+    const row = app.ctx.db.prepare('SELECT items FROM orders WHERE order_no = ?').get(before[0].orderId) as { items: string }
+    app.ctx.db.prepare("UPDATE orders SET items = 'not json' WHERE order_no = ?").run(before[0].orderId)
+    try {
+      const after = await all('selltypelist', { sellType: 2, search: '芒' })
+      expect(after.map((r) => r.orderId)).toEqual(before.slice(1).map((r) => r.orderId))
+      expect((await list('selltypelist', { sellType: 2 })).code).toBe(200)
+    } finally {
+      app.ctx.db.prepare('UPDATE orders SET items = ? WHERE order_no = ?').run(row.items, before[0].orderId)
+    }
+  })
+
+  it.each([['1; DROP TABLE orders'], ['-1'], ['1.5'], ['100001']])('refuses page number %j with the envelope', async (pageNum) => {
+    const res = await list('selltypelist', { sellType: 2, pageNum })
+    expect(res).toEqual({ code: 400, msg: '参数不正确：pageNum' })
+  })
+
   it('refuses a list without a valid token or with a wrong sellType', async () => {
     expect((await list('groupctlist', {}, 'nope')).code).not.toBe(200)
     expect((await list('selltypelist', { sellType: 9 })).code).toBe(400)

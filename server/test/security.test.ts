@@ -395,3 +395,34 @@ describe('slow and idle clients', () => {
     for (const h of held) h.s.destroy()
   })
 })
+
+describe('hostile input gets the envelope, never a 500', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n)
+  it.each([
+    ['an order id nested 100,000 deep', 'PUT', '/order/storeorder/group/sendGoods', `{"orderId":${deep(100_000)}}`, 'json'],
+    ['an order id that is an object', 'PUT', '/order/storeorder/group/sendGoods', '{"orderId":{"a":1}}', 'json'],
+    ['a huge page number', 'GET', '/order/storeorder/groupctlist?pageNum=99999999999999999999&search=', undefined, ''],
+    ['a page number with SQL after it', 'GET', '/order/storeorder/groupctlist?pageNum=1;%20DROP%20TABLE%20orders&search=', undefined, ''],
+    ['a broken JSON body', 'PUT', '/order/storeorder/group/sendGoods', '{"orderId":', 'json'],
+  ])('%s', async (_case, method, url, payload, kind) => {
+    const res = await app.api.inject({
+      method: method as 'GET' | 'PUT',
+      url,
+      payload,
+      headers: { ...app.bearer(MAIN), ...(kind === 'json' ? { 'content-type': 'application/json' } : {}) },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toEqual({ code: 400, msg: expect.stringMatching(/参数不正确|请求体/) })
+  })
+
+  it('a huge IM history page number', async () => {
+    const store = await imLogin()
+    const res = await app.im.inject({
+      method: 'GET',
+      url: `/getUnReadMsg?fromId=100002&pageNum=99999999999999999999&userId=${store.imId}`,
+      headers: store.auth,
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).toBe(400)
+  })
+})

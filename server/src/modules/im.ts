@@ -18,6 +18,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail, ok, pageNumOf, text } from '../envelope'
 import { allowedOrigin } from '../origins'
+import { obj, pageNum, str } from '../schema'
 import { addStaticPicture, disc, placeholder, png } from '../pictures'
 import type { ModuleContext, ServerModule, Session } from '../types'
 import { DEMO_MEMBERS, storeByPhone } from './base'
@@ -315,6 +316,9 @@ function params(req: FastifyRequest): Record<string, unknown> {
 
 const FORBIDDEN = imFail(403, '只能查看和操作本店铺的会话')
 
+/** An IM id as a number or its decimal text; the handlers read it with idOf. */
+const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] }
+
 // --- the WebSocket ----------------------------------------------------------------
 
 function unbind(hub: Hub, c: Conn): void {
@@ -497,7 +501,7 @@ CREATE TABLE im_conversations (
       return ok({ token: imToken(ctx, imId, s), imId })
     })
 
-    app.get('/member/im/getOtherMemberIm', async (req, reply) => {
+    app.get('/member/im/getOtherMemberIm', { schema: { querystring: obj({ memberId: IM_ID }) } }, async (req, reply) => {
       const s = ctx.auth.requireStore(req, reply)
       if (!s) return
       const memberId = idOf((req.query as Record<string, unknown>).memberId)
@@ -528,7 +532,7 @@ CREATE TABLE im_conversations (
       hub.bySession.clear()
     })
 
-    app.post('/login', async (req, reply) => {
+    app.post('/login', { schema: { body: obj({ token: str(200), userId: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       const p = params(req)
@@ -602,7 +606,7 @@ CREATE TABLE im_conversations (
       WHERE c.owner_id = ? AND c.hidden = 0
       ORDER BY c.last_id DESC`)
 
-    app.get('/getUnReadSum', async (req, reply) => {
+    app.get('/getUnReadSum', { schema: { querystring: obj({ toid: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       if (idOf(params(req).toid) !== caller.imId) return reply.code(403).send(FORBIDDEN)
@@ -628,7 +632,7 @@ CREATE TABLE im_conversations (
       return imOk({ friends, userHeader: abs(store.store_logo || DEFAULT_HEAD, origin), userName: store.store_name })
     })
 
-    app.put('/removeMyrelat', async (req, reply) => {
+    app.put('/removeMyrelat', { schema: { body: obj({ friendid: IM_ID, userId: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       const p = params(req)
@@ -644,7 +648,7 @@ CREATE TABLE im_conversations (
       WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)
       ORDER BY id DESC LIMIT @limit OFFSET @offset`)
 
-    app.get('/getUnReadMsg', async (req, reply) => {
+    app.get('/getUnReadMsg', { schema: { querystring: obj({ fromId: IM_ID, pageNum, userId: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       const p = params(req)
@@ -668,7 +672,7 @@ CREATE TABLE im_conversations (
       return imOk({ content, last })
     })
 
-    app.put('/putReadMsg', async (req, reply) => {
+    app.put('/putReadMsg', { schema: { body: obj({ fromid: IM_ID, toid: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       const p = params(req)
@@ -682,7 +686,8 @@ CREATE TABLE im_conversations (
       return imOk()
     })
 
-    app.post('/p2pRoute', async (req, reply) => {
+    const p2pBody = obj({ mfromid: IM_ID, mtoid: IM_ID, token: str(200), mtype: { type: 'integer' }, mmessages: str(4000) })
+    app.post('/p2pRoute', { schema: { body: p2pBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
       const p = params(req)

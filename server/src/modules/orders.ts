@@ -1,7 +1,8 @@
 // Orders: the order tab's 25 lists, the merchant's operations on orders, the
 // details, the demo orders and the customer's side as operator commands.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail, int, ok, page, pageNumOf, text } from '../envelope'
+import { fail, int, ok, text } from '../envelope'
+import { int as intSchema, obj, pageNum, str } from '../schema'
 import { addStaticPicture, disc, png } from '../pictures'
 import type { ModuleContext, OperatorArgs, ServerModule } from '../types'
 import { DEMO_MEMBERS, originOf, storeByPhone } from './base'
@@ -64,16 +65,21 @@ export function refundSettled(o: Pick<OrderRow, 'sell_type' | 'order_state' | 'r
   return false
 }
 
-type Filter = (o: OrderRow) => boolean
-const settledIn =
-  (...states: number[]): Filter =>
-  (o) =>
-    states.includes(o.order_state) && refundSettled(o)
-const anyRefund: Filter = (o) => o.refund_state !== 0
+/** A list's filter as SQL over `orders`: fixed text, no input in it. */
+interface Filter {
+  sql: string
+}
+/** refundSettled in SQL (keep the two alike). */
+const SETTLED_SQL = `(refund_state IN (0, 21) OR (refund_state = 3 AND NOT (sell_type = ${SELL.spell} AND order_state >= 40)))`
+const settledIn = (...states: number[]): Filter => ({
+  sql: `order_state IN (${states.map((n) => Math.trunc(n)).join(', ')}) AND ${SETTLED_SQL}`,
+})
+const anyRefund: Filter = { sql: 'refund_state != 0' }
+const everything: Filter = { sql: '1' }
 
 /** Each list path: its business line (null: from the `sellType` query) and its filter. */
 export const LISTS: Record<string, { sellType: number | null; filter: Filter }> = {
-  '/order/storeorder/selltypelist': { sellType: null, filter: () => true },
+  '/order/storeorder/selltypelist': { sellType: null, filter: everything },
   '/order/storeorder/groupctlist': { sellType: SELL.group, filter: settledIn(3) },
   '/order/storeorder/groupsendlist': { sellType: SELL.group, filter: settledIn(40) },
   '/order/storeorder/groupoverlist': { sellType: SELL.group, filter: settledIn(41, 50, 60) },
@@ -82,7 +88,7 @@ export const LISTS: Record<string, { sellType: number | null; filter: Filter }> 
   '/order/storeorder/spellsendlist': { sellType: SELL.spell, filter: settledIn(40) },
   '/order/storeorder/spelloverlist': { sellType: SELL.spell, filter: settledIn(50, 60) },
   '/order/storeorder/spellrefundlist': { sellType: SELL.spell, filter: anyRefund },
-  '/order/reservation/storelist': { sellType: SELL.reservation, filter: () => true },
+  '/order/reservation/storelist': { sellType: SELL.reservation, filter: everything },
   '/order/storeorder/otherpaylist': { sellType: SELL.reservation, filter: settledIn(2) },
   '/order/storeorder/othernotuselist': { sellType: SELL.reservation, filter: settledIn(3) },
   '/order/storeorder/otheroverlist': { sellType: SELL.reservation, filter: settledIn(50, 60) },
@@ -111,11 +117,15 @@ function absolute(origin: string, url: string): string {
   return url.startsWith('/') ? origin + url : url
 }
 
-function matches(o: OrderRow, search: string): boolean {
-  if (!search) return true
-  if (o.order_no.includes(search) || o.rec_name.includes(search) || o.rec_phone.includes(search)) return true
-  return itemsOf(o).some((i) => String(i.spuName ?? '').includes(search))
-}
+/**
+ * The search in SQL: a plain substring (instr, so % and _ are no wildcards) of the
+ * order number, the receiver's name or phone, or a goods name in the items.
+ */
+const SEARCH_SQL = `(instr(order_no, @search) > 0 OR instr(rec_name, @search) > 0 OR instr(rec_phone, @search) > 0
+  OR (json_valid(items) AND json_type(items) = 'array'
+      AND EXISTS (SELECT 1 FROM json_each(items) WHERE instr(COALESCE(json_extract(value, '$.spuName'), ''), @search) > 0)))`
+
+const PAGE_SIZE = 10
 
 /** The record as the lists return it. */
 export function listRecord(o: OrderRow, origin: string) {
@@ -484,31 +494,54 @@ ALTER TABLE orders ADD COLUMN refund_time INTEGER;
 CREATE INDEX orders_no_store ON orders(store_id, order_no);
 `,
     },
+    {
+      id: '002-list-indexes',
+      sql: `
+-- Every list: one store's line, newest first; the status pages also by state,
+-- the refund pages over the few orders with a refund.
+DROP INDEX IF EXISTS orders_store;
+CREATE INDEX orders_newest ON orders(store_id, sell_type, add_time DESC, id DESC);
+CREATE INDEX orders_states ON orders(store_id, sell_type, order_state, add_time DESC, id DESC);
+CREATE INDEX orders_refunds ON orders(store_id, sell_type, add_time DESC, id DESC) WHERE refund_state != 0;
+`,
+    },
   ],
 
   seed: seedOrders,
 
   routes(app: FastifyInstance, ctx: ModuleContext) {
     const { db } = ctx
-    const byFamily = db.prepare('SELECT * FROM orders WHERE store_id = ? AND sell_type = ? ORDER BY add_time DESC, id DESC')
 
     for (const [path, list] of Object.entries(LISTS)) {
-      app.get<{ Querystring: Record<string, string> }>(path, async (req, reply) => {
-        const storeId = sessionStore(ctx, req, reply)
-        if (storeId === undefined) return
-        const q = req.query ?? {}
-        const sellType = list.sellType ?? int(q.sellType)
-        if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
-        const search = text(q.search).trim()
-        const rows = (byFamily.all(storeId, sellType) as OrderRow[]).filter((o) => list.filter(o) && matches(o, search))
-        const origin = originOf(req)
-        const p = page(rows, pageNumOf(q.pageNum))
-        return ok({ content: p.content.map((o) => listRecord(o, origin)), last: p.last })
-      })
+      // One row more than a page tells whether another page follows.
+      const pageOf = (withSearch: boolean) =>
+        db.prepare(
+          `SELECT * FROM orders WHERE store_id = @store AND sell_type = @sellType AND ${list.filter.sql}
+           ${withSearch ? 'AND ' + SEARCH_SQL : ''} ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+      const plain = pageOf(false)
+      const searched = pageOf(true)
+      app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
+        path,
+        { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
+        async (req, reply) => {
+          const storeId = sessionStore(ctx, req, reply)
+          if (storeId === undefined) return
+          const q = req.query ?? {}
+          const sellType = list.sellType ?? q.sellType ?? null
+          if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
+          const search = text(q.search).trim()
+          const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE, search }
+          const rows = (search ? searched.all(args) : plain.all(args)) as OrderRow[]
+          const origin = originOf(req)
+          return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: rows.length <= PAGE_SIZE })
+        },
+      )
     }
 
+    const orderIdSchema = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer', minimum: 0 }] }
     for (const [path, op] of Object.entries(OPERATIONS)) {
-      app.put<{ Body: Record<string, unknown> }>(path, async (req, reply) => {
+      app.put<{ Body: Record<string, unknown> }>(path, { schema: { body: obj({ orderId: orderIdSchema }) } }, async (req, reply) => {
         const storeId = sessionStore(ctx, req, reply)
         if (storeId === undefined) return
         const body = (req.body ?? {}) as Record<string, unknown>
@@ -522,7 +555,7 @@ CREATE INDEX orders_no_store ON orders(store_id, order_no);
       })
     }
 
-    app.get<{ Params: { id: string } }>('/order/order/store/:id', async (req, reply) => {
+    app.get<{ Params: { id: string } }>('/order/order/store/:id', { schema: { params: obj({ id: str(64) }) } }, async (req, reply) => {
       const storeId = sessionStore(ctx, req, reply)
       if (storeId === undefined) return
       const o = ownOrder(ctx, storeId, req.params.id)
