@@ -165,10 +165,20 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
     button.act?.(this, index)
   }
 
+  /** The head a card of this list wears: group-buy and spell-group their own, the others the customer's contact. */
+  cardHead(records: string): 'group' | 'spell' | 'contact' {
+    const n = this.listDef(records).num
+    return n === 0 ? 'group' : n === 1 ? 'spell' : 'contact'
+  }
+
   /** Group-buy and spell-group cards open the details; the others open nothing. */
-  openCard(records: string, index: number): void {
+  cardOpens(records: string): boolean {
     const d = this.listDef(records)
-    if (d.num !== 0 && d.num !== 1) return
+    return d.num === 0 || d.num === 1
+  }
+
+  openCard(records: string, index: number): void {
+    if (!this.cardOpens(records)) return
     const rec = this.record(records, index)
     if (rec) this.nav.push('pages/order/order_details', { orderid: rec.orderId })
   }
