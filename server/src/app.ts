@@ -11,6 +11,7 @@ import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export interface BuildOptions {
@@ -38,6 +39,16 @@ export interface Platform {
   im: FastifyInstance
   ctx: ModuleContext
   close(): Promise<void>
+}
+
+/** The version a build carries in its version.json, or null when there is none. */
+function builtVersion(appDir: string): string | null {
+  try {
+    const v = (JSON.parse(readFileSync(join(appDir, 'version.json'), 'utf8')) as { version?: unknown }).version
+    return typeof v === 'string' ? v : null
+  } catch {
+    return null
+  }
 }
 
 export const DEFAULT_MAP_KEY = 'HEYU0-LOCAL-DEMO0-MAPKY-00000-00001'
@@ -138,6 +149,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     demoPassword: options.demoPassword ?? 'demo1234',
     testSwitches: options.testSwitches ?? false,
     log: options.log ?? false,
+    appVersion: options.appDir ? builtVersion(options.appDir) : null,
     appOrigins: options.appOrigins ?? [],
   }
   const now = options.now ?? (() => Date.now())

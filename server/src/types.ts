@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** Enables /__test/* switches (browser tests only). */
   testSwitches: boolean
   log: boolean
+  /** The version of the app build being served, when one is. */
+  appVersion: string | null
   /** Origins besides the app's own (same host, the API port) that browsers may call from. */
   appOrigins: string[]
 }

@@ -170,6 +170,26 @@ describe('image server and version', () => {
     const res = await s.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion' })
     expect(res.json().data.version).toBe('1.0.14')
   })
+
+  it('announces only the version of the build it serves, so an update cannot loop', async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const { runCommand } = await import('../src/operator')
+    const appDir = mkdtempSync(join(tmpdir(), 'heyu-app-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+    writeFileSync(join(appDir, 'version.json'), JSON.stringify({ version: '1.0.13' }))
+    const served = await testServer({ appDir })
+    try {
+      const before = await served.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion' })
+      expect(before.json().data.version).toBe('1.0.13')
+      await expect(runCommand('publish-version', { flags: { version: '1.0.14' }, positional: [] }, served.ctx)).rejects.toThrow('1.0.13')
+      await runCommand('publish-version', { flags: { version: '1.0.13' }, positional: [] }, served.ctx)
+    } finally {
+      await served.dispose()
+      rmSync(appDir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('operator door and logs', () => {

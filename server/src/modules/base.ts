@@ -1,7 +1,9 @@
 // Accounts, stores, the launch calls, the image server and uploads.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync } from 'node:fs'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp, { type Metadata } from 'sharp'
 import { AUTH_GRACE_MIGRATION, AUTH_MIGRATION } from '../auth'
 import { fail, ok } from '../envelope'
 import { hashPassword } from '../passwords'
@@ -28,6 +30,33 @@ export const DEMO_MEMBERS: [string, string][] = [
   ['吴佳佳', '13900000005'],
   ['郑海', '13900000006'],
 ]
+
+/** Per account: everything stored, and uploads within the rate window. */
+export const UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024
+export const UPLOAD_RATE_MAX = 30
+export const UPLOAD_RATE_WINDOW_MS = 10 * 60_000
+/** Width × height an upload may have: phone photos pass, a 30000×30000 bomb does not. */
+export const PIXEL_BUDGET = 50_000_000
+
+/**
+ * The kind of image the header decodes to (never the name or the declared
+ * type), 'too-large' past the pixel budget, or null when it is no image we take.
+ */
+export async function decodedKind(buf: Buffer): Promise<'png' | 'jpg' | 'gif' | 'webp' | 'too-large' | null> {
+  const kind = imageKind(buf.subarray(0, 16))
+  if (!kind) return null
+  let meta: Metadata
+  try {
+    meta = await sharp(buf, { limitInputPixels: false, pages: 1 }).metadata()
+  } catch {
+    return null
+  }
+  const format = meta.format === 'jpeg' ? 'jpg' : meta.format
+  if (format !== kind || !meta.width || !meta.height) return null
+  const frames = meta.pages ?? 1
+  if (meta.width * meta.height > PIXEL_BUDGET || meta.width * meta.height * frames > 4 * PIXEL_BUDGET) return 'too-large'
+  return kind
+}
 
 /** Judges an upload by its first bytes, not by its name or declared type. */
 export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -217,13 +246,18 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
 
     app.get('/system/version/getStoreNewVersion', async (req) => {
       const row = db.prepare("SELECT value FROM _meta WHERE key = 'app_version'").get() as { value: string } | undefined
-      return ok({ version: row?.value ?? process.env.npm_package_version ?? '1.0.13', url: originOf(req) + '/' })
+      return ok({ version: row?.value ?? ctx.config.appVersion ?? process.env.npm_package_version ?? '1.0.13', url: originOf(req) + '/' })
     })
 
-    app.post('/file/upload', async (req, reply) => {
+    app.post('/file/upload', { config: { rateLimit: { max: 60, timeWindow: 60_000, groupId: 'upload' } } }, async (req, reply) => {
       const s = auth.require(req, reply)
       if (!s) return
       if (!req.isMultipart()) return fail('请以 multipart 表单上传文件，文件字段名为 file')
+      const used = db
+        .prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(created_at > ?), 0) AS recent FROM uploads WHERE account_id = ?')
+        .get(ctx.now() - UPLOAD_RATE_WINDOW_MS, s.accountId) as { bytes: number; recent: number }
+      if (used.recent >= UPLOAD_RATE_MAX) return fail('上传过于频繁，请稍后再试', 429)
+      if (used.bytes >= UPLOAD_QUOTA_BYTES) return fail(`图片存储空间已满（每个账号${UPLOAD_QUOTA_BYTES / 1024 / 1024}MB）`, 413)
       let file
       try {
         file = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } })
@@ -238,18 +272,32 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
         return fail('图片不能超过 5MB')
       }
       if (file.file.truncated) return fail('图片不能超过 5MB')
-      const kind = imageKind(buf.subarray(0, 16))
+      if (used.bytes + buf.length > UPLOAD_QUOTA_BYTES) return fail(`图片存储空间已满（每个账号${UPLOAD_QUOTA_BYTES / 1024 / 1024}MB）`, 413)
+      const kind = await decodedKind(buf)
+      if (kind === 'too-large') return fail(`图片尺寸过大（最多${PIXEL_BUDGET / 1_000_000}百万像素）`)
       if (!kind) return fail('只能上传 PNG、JPEG、GIF 或 WebP 图片')
       const name = `${Date.now().toString(36)}-${randomBytes(9).toString('base64url')}.${kind}`
-      mkdirSync(config.uploadsDir, { recursive: true })
-      writeFileSync(join(config.uploadsDir, name), buf)
-      db.prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        name,
-        MIME[kind],
-        buf.length,
-        s.accountId,
-        ctx.now(),
-      )
+      const path = join(config.uploadsDir, name)
+      // Written beside its final name and renamed once complete: a failure leaves nothing behind.
+      const part = path + '.part'
+      try {
+        await mkdir(config.uploadsDir, { recursive: true, mode: 0o700 })
+        await writeFile(part, buf, { mode: 0o600 })
+        await rename(part, path)
+        db.prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          name,
+          MIME[kind],
+          buf.length,
+          s.accountId,
+          ctx.now(),
+        )
+      } catch (err) {
+        await rm(part, { force: true }).catch(() => {})
+        await rm(path, { force: true }).catch(() => {})
+        const code = (err as NodeJS.ErrnoException).code
+        console.error(`upload: cannot store in ${config.uploadsDir}: ${code ?? (err as Error).message}${code === 'ENOSPC' ? ' (disk full: free space there)' : code === 'EACCES' || code === 'EROFS' ? ' (not writable: check its owner and mode)' : ''}`)
+        return fail(code === 'ENOSPC' ? '服务器存储空间不足，上传失败' : '服务器暂时无法保存图片，请稍后再试', 503)
+      }
       return ok({ url: `${originOf(req)}/download/upload/${name}` }, '上传成功')
     })
 
@@ -261,7 +309,12 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
       if (!row) return reply.code(404).send(fail('图片不存在', 404))
       const path = join(config.uploadsDir, row.name)
       if (!existsSync(path)) return reply.code(404).send(fail('图片不存在', 404))
-      return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable').send(readFileSync(path))
+      return reply
+        .type(row.mime)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(readFileSync(path))
     })
 
     const pictures = new Map<string, Buffer>()
@@ -295,6 +348,10 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
       run(args, ctx) {
         const v = String(args.flags.version ?? '')
         if (!/^\d+(\.\d+)*$/.test(v)) throw new Error('--version 应为形如 1.0.14 的版本号')
+        // The update the app downloads is the build being served: announcing another version would loop.
+        const built = ctx.config.appVersion
+        if (built !== null && v !== built)
+          throw new Error(`正在提供的应用版本是 ${built}：先把 package.json 的 version 改为 ${v} 并重新构建（npm run build），再发布`)
         ctx.db.prepare("INSERT OR REPLACE INTO _meta (key, value) VALUES ('app_version', ?)").run(v)
         return { version: v }
       },
