@@ -426,3 +426,90 @@ describe('hostile input gets the envelope, never a 500', () => {
     expect(res.json().code).toBe(400)
   })
 })
+
+describe('uploads', () => {
+  const form = (filename: string, body: Buffer) => {
+    const boundary = '----heyu' + Math.random().toString(16).slice(2)
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      body,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+  const upload = (body: Buffer, phone = '13800000002', filename = 'a.png') => {
+    const m = form(filename, body)
+    return app.api.inject({ method: 'POST', url: '/file/upload', payload: m.payload, headers: { ...m.headers, ...app.bearer(phone) } })
+  }
+  const stored = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+  const files = async () => {
+    const { readdir } = await import('node:fs/promises')
+    return readdir(app.ctx.config.uploadsDir).catch(() => [] as string[])
+  }
+  const sharpImage = async (format: 'jpeg' | 'png') => {
+    const sharp = (await import('sharp')).default
+    return sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } })[format]().toBuffer()
+  }
+  /** A PNG header claiming a huge picture, with no real pixels behind it. */
+  const bomb = async () => {
+    const { png } = await import('../src/pictures')
+    const small = png(1, () => [0, 0, 0, 255])
+    small.writeUInt32BE(30000, 16)
+    small.writeUInt32BE(30000, 20)
+    return small
+  }
+
+  it('stores a JPEG named .png as a JPEG and serves it as one, with nosniff', async () => {
+    const jpeg = await sharpImage('jpeg')
+    const res = (await upload(jpeg)).json()
+    expect(res.code).toBe(200)
+    const path = new URL(res.data.url).pathname
+    expect(path).toMatch(/\.jpg$/)
+    const back = await app.api.inject({ method: 'GET', url: path })
+    expect(back.headers['content-type']).toBe('image/jpeg')
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(back.rawPayload.equals(jpeg)).toBe(true)
+  })
+
+  it.each([
+    ['a 30000×30000 picture', bomb, '尺寸过大'],
+    ['PNG magic bytes over garbage', async () => Buffer.concat([(await sharpImage('png')).subarray(0, 8), Buffer.alloc(200, 7)]), 'PNG'],
+    ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'PNG'],
+  ])('refuses %s and keeps no file', async (_case, make, word) => {
+    const [rows, names] = [stored(), await files()]
+    const res = (await upload(await make())).json()
+    expect(res.code).not.toBe(200)
+    expect(res.msg).toContain(word)
+    expect(stored()).toBe(rows)
+    expect(await files()).toEqual(names)
+  })
+
+  it('refuses past the account quota and past the rate, for that account only', async () => {
+    const { UPLOAD_QUOTA_BYTES, UPLOAD_RATE_MAX, accountByPhone } = await import('../src/modules/base')
+    const add = app.ctx.db.prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    add.run('old-big.png', 'image/png', UPLOAD_QUOTA_BYTES - 10, accountByPhone(app.ctx, '13800000002')!.id, clock - 86400_000)
+    for (let i = 0; i < UPLOAD_RATE_MAX; i++) add.run(`r${i}.png`, 'image/png', 10, accountByPhone(app.ctx, '13800000003')!.id, clock - 1000)
+    const png = await sharpImage('png')
+    expect((await upload(png, '13800000002')).json()).toMatchObject({ code: 413, msg: expect.stringContaining('存储空间已满') })
+    expect((await upload(png, '13800000003')).json()).toMatchObject({ code: 429 })
+    expect((await upload(png, '13800000004')).json().code).toBe(200)
+  })
+
+  it('a folder it cannot write gives the envelope, names the path in the log and leaves no file', async () => {
+    const { rmSync, writeFileSync } = await import('node:fs')
+    rmSync(app.ctx.config.uploadsDir, { recursive: true, force: true })
+    writeFileSync(app.ctx.config.uploadsDir, 'in the way')
+    const rows = stored()
+    const errors: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((m: string) => void errors.push(m))
+    try {
+      const res = await upload(await sharpImage('png'))
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json()).toMatchObject({ code: 503, msg: expect.any(String) })
+    } finally {
+      spy.mockRestore()
+    }
+    expect(errors.join('\n')).toContain(app.ctx.config.uploadsDir)
+    expect(stored()).toBe(rows)
+  })
+})
