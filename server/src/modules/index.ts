@@ -12,9 +12,10 @@ import { orders } from './orders'
 import { storeComments } from './store/comstore'
 import { storeFocus } from './store/fans'
 import { orderCodes } from './store/ordercode'
+import { storePictures } from './store/pictures'
 import { storePosts } from './store/posts'
 import { storeSettings } from './store/settings'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
