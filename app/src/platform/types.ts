@@ -32,6 +32,10 @@ export interface UploadRequest {
   file: PickedFile
   fieldName: string
   timeoutMs: number
+  /** Bytes sent so far and the file's size, as the transfer goes. */
+  onProgress?(sent: number, total: number): void
+  /** Abandons the transfer; its reply is then never reported. */
+  signal?: AbortSignal
 }
 
 export interface UploadResponse {

@@ -1,6 +1,7 @@
 // Calls several goods screens make: the category list and the three shelf
 // writes, whose `spuIds` form field always carries a list of ids.
-import type { Pending } from '../../core/api'
+import { REQUEST_TIMEOUT_MS, type Pending } from '../../core/api'
+import type { PickedFile } from '../../platform/types'
 import type { Screen } from '../../core/screen'
 import type { GoodsCategory } from './model'
 
@@ -18,4 +19,49 @@ export function shelf(screen: Screen, action: ShelfAction, spuIds: number[]): Pe
   const { siteUrl } = screen
   const url = action === 'down' ? siteUrl.xiajiashopUrl : action === 'up' ? siteUrl.upshopUrl : siteUrl.deleteshoplistUrl
   return screen.api.request({ method: action === 'delete' ? 'DELETE' : 'PUT', url, params: { spuIds }, bearer: true, contentType: 'form' })
+}
+
+/** What became of one picture's upload. */
+export type UploadOutcome = { url: string } | { refused: string } | { abandoned: true } | null
+
+export interface UploadWatch {
+  /** Bytes sent so far and the file's size, as the transfer goes. */
+  onProgress?(sent: number, total: number): void
+  /** Resolves when the merchant abandons the upload. */
+  abandoned: Promise<void>
+}
+
+/**
+ * Uploads one picked picture ("file" part, bearer header). A reply with a URL is
+ * the picture; a reply with only a `msg` is the platform's refusal; anything
+ * else is nothing (null), as for a reply that never comes.
+ */
+export async function uploadPicture(screen: Screen, file: PickedFile, watch: UploadWatch): Promise<UploadOutcome> {
+  const abort = new AbortController()
+  const sending = screen.platform.upload({
+    url: screen.siteUrl.uploadUrl,
+    headers: { Authorization: screen.api.bearer() },
+    file,
+    fieldName: 'file',
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    onProgress: watch.onProgress,
+    signal: abort.signal,
+  })
+  const stop = watch.abandoned.then(() => {
+    abort.abort()
+    return 'abandoned' as const
+  })
+  const res = await Promise.race([sending, stop])
+  if (res === 'abandoned') return { abandoned: true }
+  type Reply = { msg?: unknown; data?: { url?: unknown } } | null
+  let body: Reply
+  try {
+    body = JSON.parse(res.text) as Reply
+  } catch {
+    return null
+  }
+  const url = body?.data?.url
+  if (typeof url === 'string' && url !== '') return { url }
+  const msg = body?.msg
+  return typeof msg === 'string' && msg !== '' ? { refused: msg } : null
 }

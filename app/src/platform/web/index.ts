@@ -155,6 +155,25 @@ function pickImageFile(): Promise<PickedFile | null> {
   })
 }
 
+/**
+ * An upload whose progress is reported and which can be abandoned (fetch reports
+ * no upload progress). Like every request it never settles without a reply, and
+ * an abandoned one never settles at all.
+ */
+function uploadWatched(request: UploadRequest, form: FormData, size: number): Promise<UploadResponse> {
+  return new Promise((resolve) => {
+    if (request.signal?.aborted) return
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', request.url)
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
+    xhr.timeout = request.timeoutMs
+    xhr.upload.onprogress = (e) => request.onProgress?.(e.loaded, e.lengthComputable ? e.total : size)
+    xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText })
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(form)
+  })
+}
+
 /** The name with the extension of what the file really holds (a PNG stays .png). */
 function nameFor(blob: Blob, fileName: string): string {
   const ext = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp' }[blob.type]
@@ -222,6 +241,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       if (!file) return NEVER
       const form = new FormData()
       form.append(request.fieldName, file, file.name)
+      if (request.onProgress || request.signal) return uploadWatched(request, form, file.size)
       const res = await fetchOrNever(
         request.url,
         { method: 'POST', headers: request.headers, body: form },
