@@ -1,9 +1,10 @@
 // Calls several goods screens make: the category list and the three shelf
 // writes, whose `spuIds` form field always carries a list of ids.
-import { REQUEST_TIMEOUT_MS, type Pending } from '../../core/api'
+import { REQUEST_TIMEOUT_MS, type PagedList, type Pending } from '../../core/api'
+import type { Paged } from '../../core/paged'
 import type { PickedFile } from '../../platform/types'
 import type { Screen } from '../../core/screen'
-import type { GoodsCategory } from './model'
+import { normaliseGoods, type GoodsCategory, type GoodsRecord } from './model'
 
 export type ShelfAction = 'down' | 'up' | 'delete'
 
@@ -64,4 +65,39 @@ export async function uploadPicture(screen: Screen, file: PickedFile, watch: Upl
   if (typeof url === 'string' && url !== '') return { url }
   const msg = body?.msg
   return typeof msg === 'string' && msg !== '' ? { refused: msg } : null
+}
+
+/** A reply without a list of records reads as a refusal, so the list it would replace stays. */
+export async function keepWithoutContent(pending: Pending<PagedList<unknown>>): Pending<PagedList<unknown>> {
+  const res = await pending
+  return Array.isArray(res.data.data?.content) ? res : { ...res, data: { code: Number.NaN } }
+}
+
+/** What the two goods pickers (activity and showcase) hold. */
+export interface PickerState {
+  leftList: GoodsCategory[]
+  num: number
+  rightList: GoodsRecord[]
+  scrollHeight: number
+}
+
+/** A picker's goods column, page 0 only: a newer category's reply replaces an older one's, never the reverse. */
+export function pickerGoods(screen: Screen, state: PickerState): Paged<PickerState, GoodsRecord> {
+  return screen.paged<PickerState, GoodsRecord>({
+    state,
+    records: 'rightList',
+    fetch: (pageNum) => {
+      const cat = state.leftList[state.num]
+      if (!cat) return null
+      return keepWithoutContent(screen.api.get(screen.siteUrl.allshoplistUrl, { gc1Id: cat.gcId, pageNum }))
+    },
+    normalise: normaliseGoods,
+  })
+}
+
+/** A picker opens on its categories, then the goods of the first one. */
+export async function openPicker(screen: Screen, state: PickerState, goods: Paged<PickerState, GoodsRecord>): Promise<void> {
+  state.leftList = await loadCategories(screen)
+  state.num = 0
+  await goods.first()
 }
