@@ -103,9 +103,39 @@ export interface BluetoothDevice {
   name: string
 }
 
-export type BluetoothResult =
-  | { ok: true; devices: BluetoothDevice[] }
-  | { ok: false; reason: 'unavailable' | 'denied' | 'failed' }
+/** A reply of the Bluetooth facility; `message` is its own wording, for the developer console. */
+export type BluetoothReply = { ok: boolean; message: string }
+
+export type PrintResult =
+  | { ok: true }
+  /** unavailable: no Bluetooth here; unreachable: the printer did not connect; write: the link broke while writing; cancelled: the merchant closed the chooser. */
+  | { ok: false; reason: 'unavailable' | 'unreachable' | 'write' | 'cancelled' }
+
+/** The phone's Bluetooth: the adapter, device discovery, and the receipt printer the merchant chose. */
+export interface Bluetooth {
+  /** False where there is no Bluetooth facility at all (a browser without Web Bluetooth). */
+  readonly supported: boolean
+  openAdapter(): Promise<BluetoothReply>
+  startDiscovery(): Promise<BluetoothReply>
+  stopDiscovery(): Promise<BluetoothReply>
+  /** Calls back on every device found; returns the unsubscribe. */
+  onDeviceFound(listener: (found: BluetoothDevice[]) => void): () => void
+  /** The devices discovered so far. */
+  getDevices(): Promise<BluetoothReply & { devices: BluetoothDevice[] }>
+  /**
+   * Where discovery needs the merchant (a browser's device chooser), opens it; must run
+   * from a tap. The pick is also reported as found. Null when nothing was picked.
+   */
+  chooseDevice(): Promise<BluetoothDevice | null>
+  /** The receipt printer chosen earlier; kept across launches. */
+  printer(): BluetoothDevice | null
+  setPrinter(device: BluetoothDevice | null): void
+  /**
+   * Connects (again, when the link dropped) and writes the bytes in order. A write
+   * that failed is dropped, never resumed: each call prints at most once.
+   */
+  print(device: BluetoothDevice, bytes: Uint8Array): Promise<PrintResult>
+}
 
 export interface ShareOptions {
   title: string
@@ -165,7 +195,7 @@ export interface Platform {
   speak(text: string): void
   /** False when the device cannot speak yet (no speech, or blocked until a gesture). */
   canSpeak(): boolean
-  bluetoothDiscover(): Promise<BluetoothResult>
+  bluetooth: Bluetooth
   /** Downloads a file without the bearer header (the URL carries what it needs); never settles without a response. */
   download(url: string, timeoutMs: number): Promise<DownloadResponse>
   /**

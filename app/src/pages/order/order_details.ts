@@ -4,6 +4,14 @@ import { Screen, type Query } from '../../core/screen'
 import type { OrderItem } from './lists'
 import { operate, type OperationName } from './operations'
 
+/** What the merchant reads when a ticket did not print; a closed chooser needs no words. */
+export const PRINT_FAILURES = {
+  unavailable: '此设备不支持蓝牙打印',
+  unreachable: '连接不上打印机，请确认打印机已开机并在附近',
+  write: '打印中断，请检查打印机后重新打印',
+  cancelled: '',
+} as const
+
 /** The customer has this long from placing the order to pay it. */
 export const PAY_WINDOW_MS = 1800000
 
@@ -231,6 +239,29 @@ export default class OrderOrderDetails extends Screen {
   lianximaijia(): void {
     this.platform.dial(String(this.state.orderNews.recPhone ?? ''))
   }
+  /** "打印小票": one ticket per tap, on the receipt printer chosen on the Bluetooth screen. */
+  async dayin(): Promise<void> {
+    const bt = this.platform.bluetooth
+    const printer = bt.printer()
+    if (!printer) {
+      this.ui.toast({ title: '请先选择蓝牙打印机', icon: 'none' })
+      void this.xuanzedayinji()
+      return
+    }
+    if (!this.state.orderNum) return
+    await this.exclusive('dayin', async () => {
+      // The printer's encoding tables are large: fetched on the first print only.
+      const { encodeTicket, orderTicket } = await import('./ticket')
+      const res = await bt.print(printer, encodeTicket(orderTicket(this.state)))
+      if (res.ok) return this.ui.toast({ title: '已发送到打印机', icon: 'success' })
+      if (PRINT_FAILURES[res.reason]) this.ui.toast({ title: PRINT_FAILURES[res.reason], icon: 'none', duration: 3000 })
+    })
+  }
+
+  xuanzedayinji(): Promise<boolean> {
+    return this.nav.push('pages/index/more_service/connect_bluetooth')
+  }
+
   copy(): void {
     this.platform.copy(this.state.orderNum).then((done) => {
       if (done) this.ui.toast({ title: '复制成功', icon: 'success' })

@@ -134,3 +134,45 @@ export function encodeTicket(t: Ticket): Uint8Array {
   bytes.push(LF, LF, ...CMD.feedCut)
   return Uint8Array.from(bytes)
 }
+
+/** What the order details screen holds of an order, as far as the ticket needs it. */
+export interface ShownOrder {
+  orderNews: Record<string, unknown>
+  storeName: string
+  orderNum: string
+  newDate: string
+  takeorder: { spuName: string; spuAttr: string; guigeshi?: string; spuPrice: number; number: number }[]
+  zonge: number
+  orderAmount: number
+  reciverName: string
+  reciverPhone: string
+  reciverAddress: string
+  val: string
+}
+
+const fen = (v: unknown) => {
+  const n = Number(v)
+  return Number.isFinite(n) ? Math.round(n) : 0
+}
+
+/** The ticket of the order the details screen shows; charges that are zero are left out. */
+export function orderTicket(o: ShownOrder): Ticket {
+  const charges: [string, unknown][] = [
+    ['配送费', o.orderNews.disPrice],
+    ['打包费', o.orderNews.packAmount],
+    ['优惠金额', o.orderNews.disAmount],
+  ]
+  return {
+    storeName: o.storeName,
+    orderNo: o.orderNum,
+    time: o.newDate.replace(/\s+/g, ' '),
+    items: o.takeorder.map((g) => ({ name: g.spuName, spec: g.guigeshi || g.spuAttr || '', quantity: g.number, priceFen: fen(g.spuPrice) })),
+    totals: [
+      { label: '商品总额', fen: o.zonge },
+      ...charges.filter(([, v]) => fen(v) !== 0).map(([label, v]) => ({ label, fen: fen(v) })),
+    ],
+    paidFen: fen(o.orderAmount),
+    receiver: { name: o.reciverName, phone: o.reciverPhone, address: o.reciverAddress },
+    remark: o.val,
+  }
+}

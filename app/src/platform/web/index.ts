@@ -5,7 +5,6 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type {
-  BluetoothResult,
   DownloadResponse,
   HttpRequest,
   HttpResponse,
@@ -21,6 +20,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '../types'
+import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
 import { pickPlace } from './place-picker'
 
 const LOADING_OVERLAY = {
@@ -413,17 +413,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       return activation ? activation.hasBeenActive : true
     },
 
-    async bluetoothDiscover(): Promise<BluetoothResult> {
-      const bt = (navigator as Navigator & { bluetooth?: { requestDevice(o: object): Promise<{ id: string; name?: string }> } })
-        .bluetooth
-      if (!bt) return { ok: false, reason: 'unavailable' }
-      try {
-        const d = await bt.requestDevice({ acceptAllDevices: true })
-        return { ok: true, devices: [{ deviceId: d.id, name: d.name ?? '' }] }
-      } catch (err) {
-        return { ok: false, reason: (err as Error).name === 'NotFoundError' ? 'denied' : 'failed' }
-      }
-    },
+    bluetooth: createWebBluetooth((navigator as Navigator & { bluetooth?: WebBluetoothApi }).bluetooth, new LocalStorageKv(), window),
 
     async download(url, timeoutMs): Promise<DownloadResponse> {
       // Such URLs may carry a token: no cookies, no referrer, nothing cached.

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import iconv from 'iconv-lite'
+import { COLUMNS, encodeTicket, textWidth, wrap, type Ticket } from './ticket'
+
+const ORDER: Ticket = {
+  storeName: '禾屿鲜果铺',
+  orderNo: 'TG2026001',
+  time: '2026-12-23 09:07',
+  items: [
+    { name: '丹东草莓 2 斤装', spec: '2斤', quantity: 2, priceFen: 5990 },
+    { name: '阳光玫瑰葡萄', spec: '', quantity: 1, priceFen: 3900 },
+  ],
+  totals: [
+    { label: '商品总额', fen: 15880 },
+    { label: '配送费', fen: 500 },
+    { label: '优惠金额', fen: 1000 },
+  ],
+  paidFen: 15380,
+  receiver: { name: '林小满', phone: '13900000001', address: '浙江省杭州市西湖区文一路 1 号' },
+  remark: '少放冰',
+}
+
+// Written from the printer's side: ESC @, FS &, centred double-size store name, the
+// lines in GB18030 (two columns per Chinese character), three line feeds, GS V 66 96.
+const GOLDEN =
+  '1b401c261b61011d2111baccd3eccfcab9fbc6cc0a1d21001b61002d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d' +
+  '2d2d2d2d2d2d2d2d2d2d2d0ab6a9b5a5b1e0bac5a3ba5447323032363030310acfc2b5a5cab1bce4a3ba323032362d31' +
+  '322d32332030393a30370a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ab5a4b6ab' +
+  'b2ddddae203220bdefd7b00a202032bdef202020202020202020202020202020a1c1322020a3a43131392e380ad1f4b9' +
+  'e2c3b5b9e5c6cfccd10a2020202020202020202020202020202020202020202020a1c1312020a3a433390a2d2d2d2d2d' +
+  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ac9ccc6b7d7dcb6ee202020202020202020202020' +
+  '2020202020a3a43135382e380ac5e4cbcdb7d12020202020202020202020202020202020202020202020a3a4350ad3c5' +
+  'bbddbdf0b6ee2020202020202020202020202020202020202020a3a431300acab5b8b6bdf0b6ee202020202020202020' +
+  '2020202020202020a3a43135332e380a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d' +
+  '0acad5bbf5c8cba3bac1d6d0a1c2fa2031333930303030303030310ab5d8d6b7a3bad5e3bdadcaa1babcd6ddcad0cef7' +
+  'bafec7f8cec4d2bbc2b720310a20bac50ab1b8d7a2a3bac9d9b7c5b1f90a0a0a1d564260'
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
+
+describe('the order ticket', () => {
+  it('is the golden byte sequence for one order with Chinese item names', () => {
+    expect(hex(encodeTicket(ORDER))).toBe(GOLDEN)
+  })
+
+  it('starts in Chinese mode and never cancels it (no FS .)', () => {
+    const bytes = encodeTicket(ORDER)
+    expect(hex(bytes.subarray(0, 4))).toBe('1b401c26')
+    expect(hex(bytes)).not.toMatch(/^(..)*1c2e/)
+  })
+
+  it('keeps every printed line within 32 columns', () => {
+    const text = iconv.decode(Buffer.from(encodeTicket({ ...ORDER, items: [{ ...ORDER.items[0], name: '超'.repeat(40), quantity: 999, priceFen: 99999999 }] })), 'gb18030')
+    // Command bytes aside, each line is text.
+    const lines = text.split('\n').map((l) => l.replace(/[\x00-\x1f]./g, '').replace(/[\x00-\x1f]/g, ''))
+    expect(Math.max(...lines.map(textWidth))).toBeLessThanOrEqual(COLUMNS)
+  })
+})
+
+describe('wrapping at the printer\'s columns', () => {
+  it.each([
+    ['Chinese of 17 characters', '草'.repeat(17), ['草'.repeat(16), '草']],
+    ['an odd column left over: the Chinese character moves whole to the next line', 'a' + '莓'.repeat(16), ['a' + '莓'.repeat(15), '莓']],
+    ['ASCII of exactly 32', 'x'.repeat(32), ['x'.repeat(32)]],
+    ['an emoji, which the printer cannot show, as one "?"', '🍓'.repeat(33), ['?'.repeat(32), '?']],
+  ])('%s', (_label, text, lines) => {
+    expect(wrap(text)).toEqual(lines)
+  })
+
+  it('a long item name wraps without splitting a character and every byte decodes back', () => {
+    const name = '新疆阿克苏冰糖心苹果（特级大果）5斤装·产地直发'
+    const bytes = encodeTicket({ ...ORDER, items: [{ name, spec: '', quantity: 1, priceFen: 100 }] })
+    const text = iconv.decode(Buffer.from(bytes), 'gb18030')
+    expect(text).not.toContain('\ufffd')
+    const lines = wrap(name)
+    expect(lines.join('')).toBe(name)
+    expect(lines.every((l) => textWidth(l) <= COLUMNS)).toBe(true)
+    expect(text).toContain(lines[0] + '\n' + lines[1] + '\n')
+  })
+})
