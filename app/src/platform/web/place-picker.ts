@@ -9,6 +9,9 @@ import 'vant/es/cell-group/style'
 import 'vant/es/empty/style'
 import type { PlacePick } from '../types'
 
+// Lined up with the search box and the places below it, clear of the close button.
+const TITLE_STYLE = { margin: '0', padding: '18px 48px 8px 16px', fontSize: '18px', lineHeight: '24px' }
+
 interface Suggestion {
   title: string
   address: string
@@ -69,7 +72,7 @@ export function pickPlace(base: string, key: string): Promise<PlacePick | null> 
               },
             },
             () => [
-              h('h2', { class: 'place-picker-title' }, '选择位置'),
+              h('h2', { class: 'place-picker-title', style: TITLE_STYLE }, '选择位置'),
               h(Search, {
                 modelValue: keyword.value,
                 placeholder: '搜索地点',
