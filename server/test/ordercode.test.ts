@@ -136,6 +136,21 @@ describe('the printable sheets', () => {
     expect((await sheet({ pageNum: '2', Authorization: token })).statusCode).toBe(404)
   })
 
+  it('draws names with markup characters as text', async () => {
+    const other = await testServer()
+    try {
+      const as = other.bearer('13800000001')
+      const inject = (method: 'POST' | 'GET', url: string, payload?: object) =>
+        other.api.inject({ method, url, headers: { ...as, 'content-type': 'application/json' }, payload: payload && JSON.stringify(payload) })
+      await inject('POST', '/store/ordercode', { codeName: 'A&B <桌>"\'' })
+      const res = await other.api.inject({ method: 'GET', url: '/store/ordercode/genPrintImage', query: { pageNum: '0', Authorization: as.authorization } })
+      expect(res.statusCode).toBe(200)
+      expect((await sharp(res.rawPayload).metadata()).format).toBe('png')
+    } finally {
+      await other.dispose()
+    }
+  })
+
   it.each([
     ['no token', (): Record<string, string> => ({})],
     ['a made-up token', () => ({ Authorization: 'Bearer not-a-token' })],
