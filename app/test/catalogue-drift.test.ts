@@ -7,13 +7,7 @@ import { ENDPOINT_METHODS, ENDPOINT_PATHS, STARTUP_METHODS, STARTUP_PATHS } from
 import { testServer, type TestServer } from '../../server/test/helpers'
 
 /** Screens for these arrive with later work; the list shrinks as they land. */
-const NOT_YET_SERVED: string[] = [
-  '/goods/spu/queryAllList',
-  '/goods/spu/search',
-  '/goods/spu/searchaudit',
-  '/goods/spuskill',
-  '/goods/spuskill/list',
-]
+const NOT_YET_SERVED: string[] = []
 
 /** Routes that are not API calls of the app. */
 const INFRASTRUCTURE = [/^\/__/, /^\/download\//, /^\/ws\//, /^\/settings\.json$/, /^\/pages\//, /^\/assets-store\//, /^\/\*?$/, /^\/\*$/]

@@ -4,7 +4,9 @@ import { storeScope } from '../../scope'
 import type { ServerModule } from '../../types'
 import { categoryRoutes } from './categories'
 import { GOODS_COMMANDS } from './commands'
+import { searchRoutes } from './search'
 import { seedGoods } from './seed'
+import { SKILL_COMMANDS, skillRoutes } from './spuskill'
 import { spuRoutes } from './spu'
 import { GOODS_MIGRATIONS } from './tables'
 import { themeRoutes } from './theme'
@@ -18,7 +20,9 @@ export const goods: ServerModule = {
       categoryRoutes(scope, ctx)
       spuRoutes(scope, ctx)
       themeRoutes(scope, ctx)
+      searchRoutes(scope, ctx)
+      skillRoutes(scope, ctx)
     })
   },
-  commands: GOODS_COMMANDS,
+  commands: { ...GOODS_COMMANDS, ...SKILL_COMMANDS },
 }
