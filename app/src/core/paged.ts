@@ -14,7 +14,7 @@ export interface PagedOptions<S extends object, T> {
   /** Where the page counter lives, when the screen names one. */
   counter?: KeysOf<S, number>
   /** Where the last-page flag lives, when the screen names one. */
-  flag?: KeysOf<S, boolean>
+  flag?: KeysOf<S, boolean | ''>
   /** Asks for one page; null when the list asks for nothing now. */
   fetch(pageNum: number): Pending<PagedList<unknown>> | null
   /** Turns one raw record into the screen's record. */
@@ -29,6 +29,11 @@ export interface PagedOptions<S extends object, T> {
   refused?(res: ApiResponse<PagedList<unknown>>, pageNum: number): void
   /** Records are stored raw (not deeply reactive): large lists stay cheap. */
   raw?: boolean
+  /**
+   * A next page that failed: 'retry' asks for it again at the next reach-bottom
+   * (the default); 'skip' keeps the counter advanced, for lists whose rules say so.
+   */
+  failedPage?: 'retry' | 'skip'
   /** Gives a next page up after this long without a reply (the request's own time-out plus a margin). */
   giveUp?: (fn: () => void) => () => void
 }
@@ -124,7 +129,7 @@ export class Paged<S extends object, T> {
     if (res === GAVE_UP) {
       if (generation === this.generation) {
         this.fetching = false
-        this.setPage(pageNum - 1)
+        if (this.o.failedPage !== 'skip') this.setPage(pageNum - 1)
       }
       return
     }
@@ -133,7 +138,7 @@ export class Paged<S extends object, T> {
     this.fetching = false
     if (res.data.code !== 200 || !res.data.data) {
       // The page was not had: the next reach-bottom asks for it again.
-      this.setPage(pageNum - 1)
+      if (this.o.failedPage !== 'skip') this.setPage(pageNum - 1)
       return this.o.refused?.(res, pageNum)
     }
     this.setLast(res.data.data.last === true)

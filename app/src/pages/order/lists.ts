@@ -78,11 +78,11 @@ export type SelectionField = (typeof FAMILIES)[number]['selection']
 /** Where a list's pages come from: a catalogue URL or one of the ready-made operations. */
 export type Source = { url: EndpointKey } | { op: keyof ReadyOps }
 
-export interface ListDef<R extends string = string, T extends string = string> {
+export interface ListDef<R extends string = string, T extends string = string, C extends string = string, F extends string = string> {
   /** Records field; also names the loaders (`get` + records, `getmore` + records). */
   records: R
-  counter: string
-  flag: string
+  counter: C
+  flag: F
   /** Load-more trigger. */
   trigger: T
   num: number
@@ -97,14 +97,14 @@ export interface ListDef<R extends string = string, T extends string = string> {
   reservation?: boolean
 }
 
-const def = <R extends string, T extends string>(
+const def = <R extends string, C extends string, F extends string, T extends string>(
   num: number,
   page: number,
   label: string,
-  names: [R, string, string, T],
+  names: [R, C, F, T],
   source: Source,
   extra: Partial<ListDef> = {},
-): ListDef<R, T> => ({ ...extra, records: names[0], counter: names[1], flag: names[2], trigger: names[3], num, page, label, source })
+): ListDef<R, T, C, F> => ({ ...extra, records: names[0], counter: names[1], flag: names[2], trigger: names[3], num, page, label, source })
 
 const ALL: Source = { url: 'waiallorderlist' }
 
@@ -140,6 +140,14 @@ export const LISTS = [
 type AnyList = (typeof LISTS)[number]
 export type RecordsField = AnyList['records']
 export type TriggerName = AnyList['trigger']
+export type CounterField = AnyList['counter']
+export type FlagField = AnyList['flag']
+export type LabelsField = (typeof FAMILIES)[number]['labels']
+
+/** The 25 lists' members of the tab's state, by their own names: records, page counter, last-page flag ('' until a page came). */
+export type ListsState = { [K in RecordsField]: OrderRecord[] } & { [K in CounterField]: number } & { [K in FlagField]: boolean | '' } & {
+  [K in LabelsField]: string[]
+} & { [K in SelectionField]: number }
 /** Every loader and trigger of the 25 lists, by its own name. */
 export type ListActions = { [K in RecordsField as `get${K}`]: () => void } & {
   [K in RecordsField as `getmore${K}`]: () => void

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
-import { LIST_BY_RECORDS, normalise, statusOf, type OrderRecord } from './lists'
+import { LIST_BY_RECORDS, normalise, statusOf, type RecordsField } from './lists'
 import OrderOrder from './order'
 
 const ORDER = 'pages/order/order'
@@ -116,7 +116,7 @@ describe('status titles', () => {
     await flush()
     c.tuangouall()
     await flush()
-    expect((c.state.tallorder as OrderRecord[]).map((r) => [r.orderId, r.title])).toEqual([
+    expect(c.state.tallorder.map((r) => [r.orderId, r.title])).toEqual([
       ['p0', '已核销'],
       ['p1', '已核销'],
     ])
@@ -197,7 +197,7 @@ describe('reloading', () => {
     await flush()
     tdai[1].reply(pageOf([record({ orderId: 'older' })]))
     await flush()
-    expect((c.state.tdaiorder as OrderRecord[]).map((r) => r.orderId)).toEqual(['newer'])
+    expect(c.state.tdaiorder.map((r) => r.orderId)).toEqual(['newer'])
   })
 
   it('pull-down reloads and stops its indicator 1000 ms later, answered or not', async () => {
@@ -281,7 +281,7 @@ describe('paging', () => {
     expect(third.query.pageNum).toBe('2')
     third.reply(pageOf([record({ orderId: 'b' })], true))
     await flush()
-    expect((c.state.pdaiorder as OrderRecord[]).map((r) => r.orderId)).toEqual(['a', 'b'])
+    expect(c.state.pdaiorder.map((r) => r.orderId)).toEqual(['a', 'b'])
     expect(c.state.pdlast).toBe(true)
     expect(c.state.pshouorder).toEqual([])
   })
@@ -352,7 +352,7 @@ describe('card footers', () => {
   })
 
   const PUT = (p: string) => ({ put: '/order/storeorder/' + p })
-  it.each<[string, number, number, string, Effect]>([
+  it.each<[RecordsField, number, number, string, Effect]>([
     ['tallorder', 3, 0, '我已发货', PUT('group/sendGoods')],
     ['tallorder', 3, 0, '联系团长', { dial: '13700000001' }],
     ['tdaiorder', 3, 0, '我已发货', PUT('group/sendGoods')],
@@ -376,7 +376,7 @@ describe('card footers', () => {
     const sentBefore = app.platform.requests.length
     const def = LIST_BY_RECORDS[records]
     c.state[records] = [normalise(record({ orderState, refundState, orderId: 'HY1' }), def)]
-    const button = c.footer(records, (c.state[records] as OrderRecord[])[0]).find((b) => b.text === text)!
+    const button = c.footer(records, c.state[records][0]).find((b) => b.text === text)!
     c.tapButton(button, 0)
     await flush()
     const added = app.platform.requests.slice(sentBefore).filter((r) => r.method === 'PUT')
@@ -446,7 +446,7 @@ describe('cards', () => {
     ['ptuiorder', 'pages/order/order_details'],
     ['wallorder', ORDER],
     ['dallorder', ORDER],
-  ])('tapping a card of %s opens %s', async (records, route) => {
+  ] as [RecordsField, string][])('tapping a card of %s opens %s', async (records, route) => {
     const { app, c } = await openTab()
     c.state[records] = [normalise(record({ orderId: 'a' }), LIST_BY_RECORDS[records]), normalise(record({ orderId: 'b' }), LIST_BY_RECORDS[records])]
     c.openCard(records, 1)

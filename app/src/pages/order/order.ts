@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Params, Pending } from '../../core/api'
+import type { PagedList, Params, Pending } from '../../core/api'
 import { cutChars } from '../../core/format'
 import { Screen, type AppContext } from '../../core/screen'
 import type { ScreenDef } from '../../core/screens'
@@ -11,36 +11,44 @@ import {
   RELOAD_BEFORE_STORE,
   listsOf,
   statusOf,
+  normalise,
   type ListActions,
   type ListDef,
+  type CounterField,
+  type FlagField,
+  type ListsState,
+  type RecordsField,
   type OrderRecord,
   type SelectionField,
 } from './lists'
 import { operate, type OperationName } from './operations'
-import { OrderPages } from './paged'
+import type { Paged } from '../../core/paged'
 
-function initialState() {
-  const state: Record<string, unknown> = {
-    num: 0,
-    nnm3: 0,
-    nnm4: 0,
-    nnm2: 0,
-    nnm: 0,
-    nnm1: 0,
-    input: '',
-    cgid: '' as unknown,
-    cg2id: '' as unknown,
-    /** Height of every pager, px. */
-    height: 0,
-    navlist: ['团购', '拼单'],
+interface TabState {
+  num: number
+  input: string
+  cgid: unknown
+  cg2id: unknown
+  /** Height of every pager, px. */
+  height: number
+  navlist: string[]
+}
+
+export type OrderTabState = TabState & ListsState
+
+function initialState(): OrderTabState {
+  const lists: Record<string, unknown> = {}
+  for (const f of FAMILIES) {
+    lists[f.labels] = listsOf(f.num).map((l) => l.label)
+    lists[f.selection] = 0
   }
-  for (const f of FAMILIES) state[f.labels] = listsOf(f.num).map((l) => l.label)
   for (const l of LISTS) {
-    state[l.records] = []
-    state[l.counter] = 0
-    state[l.flag] = ''
+    lists[l.records] = []
+    lists[l.counter] = 0
+    lists[l.flag] = ''
   }
-  return state
+  // The list members are made from the table above; ListsState names each of them.
+  return { num: 0, input: '', cgid: '', cg2id: '', height: 0, navlist: ['团购', '拼单'], ...(lists as ListsState) }
 }
 
 // The loaders and triggers are made from the list table; this gives them their names' types.
@@ -49,7 +57,7 @@ const ScreenWithLists = Screen as unknown as abstract new (ctx: AppContext, def:
 /** The order tab: five business lines, their status pages, 25 paged lists. */
 export default class OrderOrder extends ScreenWithLists implements CardActions {
   state = reactive(initialState())
-  readonly lists: Record<string, OrderPages> = {}
+  readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({ num: f.num, selection: f.selection as SelectionField, labels: f.labels, lists: listsOf(f.num) }))
 
@@ -57,19 +65,36 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
     super(ctx, def)
     const actions = this as unknown as Record<string, () => void>
     for (const d of LISTS as readonly ListDef[]) {
-      const list = new OrderPages(d, this.state, {
-        request: (l) => this.sourceOf(l),
-        search: () => String(this.state.input ?? ''),
-        firstArrived: (l) => {
-          if (l.records === 'wallorder') this.hideLoading()
-        },
-        openLoading: () => this.openLoading(),
-        atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
-      })
+      const list = Object.assign(
+        this.paged<OrderTabState, OrderRecord>({
+          state: this.state,
+          records: d.records as RecordsField,
+          counter: d.counter as CounterField,
+          flag: d.flag as FlagField,
+          raw: true,
+          // A failed next page is passed over: the next load-more asks for the page after it.
+          failedPage: 'skip',
+          fetch: (pageNum) => {
+            const src = this.sourceOf(d)
+            if (!src) return null
+            const p: Params = { pageNum }
+            if (src.sellType !== undefined) p.sellType = src.sellType
+            p.search = this.state.input
+            return src.send(p) as ReturnType<typeof src.send> & Pending<PagedList<unknown>>
+          },
+          normalise: (raw) => normalise(raw, d),
+          arrived: (_res, pageNum) => {
+            if (pageNum === 0 && d.records === 'wallorder') this.hideLoading()
+          },
+          openLoading: () => this.openLoading(),
+          atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
+        }),
+        { def: d },
+      )
       this.lists[d.records] = list
-      actions['get' + d.records] = () => list.first()
-      actions['getmore' + d.records] = () => list.more()
-      actions[d.trigger] = () => list.more()
+      actions['get' + d.records] = () => void list.first()
+      actions['getmore' + d.records] = () => void list.more()
+      actions[d.trigger] = () => void list.more()
     }
   }
 
@@ -163,6 +188,11 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
 
   tapButton(button: FooterButton, index: number): void {
     button.act?.(this, index)
+  }
+
+  /** The loaded records of a list. */
+  recordsOf(records: string): OrderRecord[] {
+    return this.lists[records]?.records ?? []
   }
 
   /** The head a card of this list wears: group-buy and spell-group their own, the others the customer's contact. */
