@@ -513,3 +513,41 @@ describe('uploads', () => {
     expect(stored()).toBe(rows)
   })
 })
+
+describe('who a store may write to', () => {
+  const CUSTOMER = 6
+  async function sendAs(phone: string) {
+    const store = await imLogin(phone)
+    const id = (await app.api.inject({ method: 'GET', url: '/member/im/getStoreIm', headers: store.auth })).json().data
+    const to = app.ctx.services.imIdOfMember!(CUSTOMER)!
+    return app.im.inject({
+      method: 'POST',
+      url: '/p2pRoute',
+      headers: { ...store.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify({ mfromid: store.imId, mtoid: to, token: id.token, mtype: 1, mmessages: '您好' }),
+    })
+  }
+  const customerWrites = (phone: string) =>
+    app.ctx.services.imDeliver!(app.ctx.services.imIdOfMember!(CUSTOMER)!, app.ctx.services.imIdOfStore!(storeByPhone(app.ctx, phone)!.id), 1, '在吗')
+
+  it.each([
+    ['under review', '13800000003'],
+    ['rejected', '13800000004'],
+  ])('a store %s sends nothing, even to a customer who wrote', async (_case, phone) => {
+    customerWrites(phone)
+    const res = await sendAs(phone)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ code: 403, msg: '店铺审核通过后才能发送消息', dataBody: null })
+  })
+
+  it('an approved store writes to a customer only after the customer wrote, or to its fans', async () => {
+    expect((await sendAs(OTHER)).json()).toMatchObject({ code: 403, msg: expect.stringContaining('咨询过本店') })
+    app.ctx.db
+      .prepare('INSERT INTO store_fans (store_id, member_id, focus_time) VALUES (?, ?, ?)')
+      .run(storeByPhone(app.ctx, OTHER)!.id, CUSTOMER, clock)
+    expect((await sendAs(OTHER)).json().code).toBe(9000)
+    app.ctx.db.prepare('DELETE FROM store_fans WHERE member_id = ?').run(CUSTOMER)
+    customerWrites(OTHER)
+    expect((await sendAs(OTHER)).json().code).toBe(9000)
+  })
+})

@@ -686,6 +686,9 @@ CREATE TABLE im_conversations (
       return imOk()
     })
 
+    const storeStateStmt = db.prepare('SELECT state FROM stores WHERE id = ?')
+    const startedStmt = db.prepare('SELECT 1 FROM im_messages WHERE from_id = ? AND to_id = ? LIMIT 1')
+    const fanStmt = db.prepare('SELECT 1 FROM store_fans WHERE store_id = ? AND member_id = ? LIMIT 1')
     const p2pBody = obj({ mfromid: IM_ID, mtoid: IM_ID, token: str(200), mtype: { type: 'integer' }, mmessages: str(4000) })
     app.post('/p2pRoute', { schema: { body: p2pBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
@@ -697,6 +700,13 @@ CREATE TABLE im_conversations (
       const to = idOf(p.mtoid)
       const receiver = to === null ? undefined : imUser(ctx, to)
       if (!receiver || receiver.member_id === null) return imFail(400, '接收人不存在')
+      // Customer ids can be guessed: a store writes only once approved, and only to a
+      // customer who wrote to it first or follows it.
+      const store = storeStateStmt.get(caller.session.storeId) as { state: number } | undefined
+      if (store?.state !== 1) return reply.code(403).send(imFail(403, '店铺审核通过后才能发送消息'))
+      if (!startedStmt.get(receiver.im_id, caller.imId) && !fanStmt.get(caller.session.storeId, receiver.member_id)) {
+        return reply.code(403).send(imFail(403, '只能回复咨询过本店的顾客或本店粉丝'))
+      }
       const mtype = Number(p.mtype)
       const body = typeof p.mmessages === 'string' ? p.mmessages : text(p.mmessages)
       if (mtype === 1) {
