@@ -3,6 +3,7 @@ import type { AppContext } from './screen'
 import { Routes, type Route } from './screens'
 import { STARTUP_PATHS } from './endpoints'
 import { Keys } from './store'
+import { loginTokens } from './tokens'
 
 export const HOURLY_REFRESH_MS = 3600000
 /** How long the splash may wait for a first screen when the platform does not answer. */
@@ -97,12 +98,6 @@ export function versionAfter(candidate: string, installed: string): boolean {
   return false
 }
 
-function tokenField(data: unknown, name: string): string | null {
-  if (typeof data !== 'object' || data === null) return null
-  const v = (data as Record<string, unknown>)[name]
-  return typeof v === 'string' && v !== '' ? v : null
-}
-
 /** The application's launch hook: renewal, version check and the hourly refresh, in one pass. */
 export function launch(ctx: AppContext): void {
   const { platform, store, api, nav } = ctx
@@ -146,17 +141,16 @@ export function launch(ctx: AppContext): void {
     platform.timers.setTimeout(renewed, SPLASH_WATCHDOG_MS)
     void renewal
       .then((res) => {
-        const access = tokenField(res.data.data, 'access_token')
-        const refresh = tokenField(res.data.data, 'refresh_token')
-        if (res.data.code !== 200 || !access || !refresh) {
+        const tokens = loginTokens(res.data.data)
+        if (res.data.code !== 200 || !tokens) {
           store.remove(Keys.token)
           store.remove(Keys.refreshToken)
           renewed()
           toLogin(true)
           return
         }
-        store.set(Keys.token, access)
-        store.set(Keys.refreshToken, refresh)
+        store.set(Keys.token, tokens.access)
+        store.set(Keys.refreshToken, tokens.refresh)
         renewed()
         void api.get<StoreState>(base + STARTUP_PATHS.state).then((state: ApiResponse<StoreState>) => {
           const routed = routeByState(ctx, state.data, 'startup')
@@ -170,6 +164,7 @@ export function launch(ctx: AppContext): void {
           })
         })
         ctx.im.start()
+        ctx.orderAlert.start()
       })
   }
 

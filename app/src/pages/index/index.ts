@@ -3,6 +3,7 @@ import { money } from '../../core/format'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
 import type { Route } from '../../core/screens'
+import type { SystemNotice as FullNotice } from '../news/model'
 
 /** `data` of the turnover statistics; amounts in fen. */
 export interface Turnover {
@@ -16,13 +17,8 @@ export interface Turnover {
   monthFocus: number
 }
 
-/** A platform notice; `user` is its audience. */
-export interface SystemNotice {
-  user: string
-  title: string
-  content: string
-  createTime: number
-}
+/** A platform notice as the home carousel shows it (without the message tab's formatted time). */
+export type SystemNotice = Omit<FullNotice, 'time'>
 
 /** Audiences whose notices a merchant sees. */
 const SHOWN_AUDIENCES = ['全部', '商家']

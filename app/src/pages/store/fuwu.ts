@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../core/screen'
-import { lastEntry } from './yinsi'
+import { lastEntry } from './model'
 
 /** The entry of the policy list that holds the service agreement. */
 export const AGREEMENT_TITLE = '商家服务协议'

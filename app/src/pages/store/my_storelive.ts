@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { StoreRecord } from './model'
 import { noBlanks } from '../../core/format'
 import { REQUEST_TIMEOUT_MS, withQuery, type ApiEnvelope } from '../../core/api'
 import { routeByState, type StoreState } from '../../core/launch'
@@ -10,28 +11,6 @@ export const FOOD_CG2_ID = 3
 export const NOT_CHOSEN = '请选择'
 export const BUSINESS_PLACEHOLDER = '/download/static/my/business.png'
 export const LICENSE_PLACEHOLDER = '/download/static/my/license.png'
-
-/** The store as GET /store/store returns it. */
-export interface StoreRecord {
-  sellerName?: string
-  storeLatitude?: number | string
-  storeLongitude?: number | string
-  storeTel?: string
-  storeAddress?: string
-  areaInfo?: string
-  cgId?: number
-  cg2Id?: number
-  cgName?: string
-  cg2Name?: string
-  storeName?: string
-  storeImage?: string
-  foodImage?: string
-  cityId?: string
-  cityName?: string
-  storeId?: number
-  storeLogo?: string
-  platCoupons?: number | boolean
-}
 
 interface Category {
   cgId?: number

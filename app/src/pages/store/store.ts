@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../core/screen'
 import { Routes } from '../../core/screens'
 import { Keys } from '../../core/store'
-import type { StoreRecord } from './my_storelive'
+import type { StoreRecord } from './model'
 
 export const DEFAULT_AVATAR = '/download/static/my/my_head.png'
 
@@ -90,6 +90,7 @@ export default class StoreStore extends Screen {
       this.store.remove(Keys.token)
       this.store.remove(Keys.refreshToken)
       this.ctx.im.stop()
+      this.ctx.orderAlert.stop()
       await this.nav.endSession(Routes.login)
     })
   }

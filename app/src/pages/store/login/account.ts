@@ -3,6 +3,7 @@
 import { GIVE_UP_MS, type AppContext } from '../../../core/screen'
 import { charCount } from '../../../core/format'
 import { Keys } from '../../../core/store'
+import { loginTokens } from '../../../core/tokens'
 
 export const SEND_LABEL = '发送验证码'
 export const COUNTDOWN_FROM = 60
@@ -79,22 +80,16 @@ export class CodeButton {
   }
 }
 
-function tokenOf(data: unknown, name: string): string | null {
-  if (typeof data !== 'object' || data === null) return null
-  const v = (data as Record<string, unknown>)[name]
-  return typeof v === 'string' && v !== '' ? v : null
-}
-
 /** Stores the two login tokens of a reply and starts IM; false when the reply carries none. */
 export function startSession(ctx: AppContext, data: unknown): boolean {
-  const access = tokenOf(data, 'access_token')
-  const refresh = tokenOf(data, 'refresh_token')
-  if (!access || !refresh) return false
-  ctx.store.set(Keys.token, access)
-  ctx.store.set(Keys.refreshToken, refresh)
+  const tokens = loginTokens(data)
+  if (!tokens) return false
+  ctx.store.set(Keys.token, tokens.access)
+  ctx.store.set(Keys.refreshToken, tokens.refresh)
   // Tab screens of an earlier login would keep showing that store.
   void ctx.nav.dropTabs()
   ctx.im.start()
+  ctx.orderAlert.start()
   return true
 }
 
