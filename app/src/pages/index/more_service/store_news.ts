@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiResponse, PagedList } from '../../../core/api'
-import { GIVE_UP_MS, Screen } from '../../../core/screen'
+import { Screen } from '../../../core/screen'
 import { DEFAULT_HEAD, POST_STATE, normalisePost, type StorePost } from './store_news/model'
 
 /** The store's posts: review markers, delete for approved ones, the viewer and the detail. */
@@ -11,7 +11,8 @@ export default class IndexMoreServiceStoreNews extends Screen {
     lasts: false,
   })
 
-  private firstLoading = false
+  /** Closes the indicator of the first load. */
+  private closeFirst: (() => void) | null = null
 
   readonly pages = this.paged({
     state: this.state,
@@ -27,26 +28,15 @@ export default class IndexMoreServiceStoreNews extends Screen {
       return () => {}
     },
     arrived: (_res: ApiResponse<PagedList<unknown>>, pageNum: number) => {
-      if (pageNum === 0) this.closeFirstLoading()
+      if (pageNum !== 0) return
+      this.closeFirst?.()
+      this.closeFirst = null
     },
   })
 
   onLoad(): void {
-    this.firstLoading = true
-    this.ui.showLoading('加载中')
-    // No reply will come any more: the indicator does not stay for ever.
-    this.later(() => this.closeFirstLoading(), GIVE_UP_MS)
+    this.closeFirst = this.showLoading('加载中')
     void this.getlist()
-  }
-
-  onUnload(): void {
-    this.closeFirstLoading()
-  }
-
-  private closeFirstLoading(): void {
-    if (!this.firstLoading) return
-    this.firstLoading = false
-    this.ui.hideLoading()
   }
 
   getlist(): Promise<void> {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PagedList, Pending } from '../../../../core/api'
-import { GIVE_UP_MS, Screen } from '../../../../core/screen'
+import { Screen } from '../../../../core/screen'
 import { Keys } from '../../../../core/store'
 import {
   DEFAULT_HEAD,
@@ -33,8 +33,7 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   })
 
   private stopKeyboard: (() => void) | null = null
-  private waiting = false
-  private nextTimer: unknown = null
+  private closeNext: (() => void) | null = null
 
   readonly comments = this.paged({
     state: this.state,
@@ -48,13 +47,11 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
     normalise: (raw) => normaliseComment(raw),
     arrived: (res, pageNum) => {
       this.state.last = res.data.data?.last === true
-      if (pageNum > 0) this.closeNext()
+      if (pageNum > 0) this.closeNext?.()
     },
     // A refused later page keeps the indicator until another page arrives (or no reply can come).
     openLoading: () => {
-      this.closeNext()
-      this.ui.showLoading('加载中')
-      this.nextTimer = this.later(() => this.closeNext(), GIVE_UP_MS)
+      this.closeNext = this.showLoading('加载中')
       return () => {}
     },
   })
@@ -65,12 +62,10 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   onLoad(): void {
-    this.waiting = true
-    this.ui.showLoading('加载中')
-    this.later(() => this.closeWaiting(), GIVE_UP_MS)
+    const closeWaiting = this.showLoading('加载中')
     this.bus.replace('trendsdetails', (payload) => {
       this.state.trends = payload.data
-      this.closeWaiting()
+      closeWaiting()
       this.state.hidebox = true
       void this.getpinglun()
     })
@@ -79,21 +74,6 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
 
   onUnload(): void {
     this.stopKeyboard?.()
-    this.closeWaiting()
-    this.closeNext()
-  }
-
-  private closeNext(): void {
-    if (this.nextTimer === null) return
-    this.stopTimer(this.nextTimer)
-    this.nextTimer = null
-    this.ui.hideLoading()
-  }
-
-  private closeWaiting(): void {
-    if (!this.waiting) return
-    this.waiting = false
-    this.ui.hideLoading()
   }
 
   /** The first page of comments; later pages loaded before are dropped. */
