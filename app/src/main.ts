@@ -43,7 +43,13 @@ async function start() {
     splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
-  createApp(Shell, { nav: ctx.nav, ui, statusBar: platform.statusBarHeight() }).mount('#app')
+  createApp(Shell, {
+    nav: ctx.nav,
+    ui,
+    statusBar: platform.statusBarHeight(),
+    alerts: ctx.orderAlert.state,
+    network: ctx.network.state,
+  }).mount('#app')
   installBackButton(() => ctx.nav.systemBack())
   registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.

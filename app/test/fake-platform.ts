@@ -381,6 +381,34 @@ export class FakePlatform implements Platform {
   keyboard(height: number): void {
     for (const l of this.keyboardListeners) l(height)
   }
+  visible = true
+  visibilityListeners = new Set<(visible: boolean) => void>()
+  isVisible(): boolean {
+    return this.visible
+  }
+  onVisibility(listener: (visible: boolean) => void): () => void {
+    this.visibilityListeners.add(listener)
+    return () => this.visibilityListeners.delete(listener)
+  }
+  /** The page goes out of sight (false) or comes back (true). */
+  setVisible(visible: boolean): void {
+    this.visible = visible
+    for (const l of [...this.visibilityListeners]) l(visible)
+  }
+  online = true
+  onlineListeners = new Set<(online: boolean) => void>()
+  isOnline(): boolean {
+    return this.online
+  }
+  onOnline(listener: (online: boolean) => void): () => void {
+    this.onlineListeners.add(listener)
+    return () => this.onlineListeners.delete(listener)
+  }
+  /** The device reports the network gone (false) or back (true). */
+  setOnline(online: boolean): void {
+    this.online = online
+    for (const l of [...this.onlineListeners]) l(online)
+  }
   log(...parts: unknown[]): void {
     this.logs.push(parts.map(String).join(' '))
   }

@@ -91,7 +91,12 @@ export interface Requests {
   holdBearer(): () => void
 }
 
-export function createRequests(platform: Platform, store: LocalStore): Requests {
+/** `watch` sees every request's reply as it goes out (the offline banner follows them). */
+export function createRequests(
+  platform: Platform,
+  store: LocalStore,
+  watch?: (reply: Promise<HttpResponse>) => void,
+): Requests {
   // Read at call time: a token stored by login is used by the very next call.
   const bearer = () => 'Bearer ' + store.text(Keys.token)
 
@@ -117,9 +122,9 @@ export function createRequests(platform: Platform, store: LocalStore): Requests 
       headers['content-type'] = 'application/json'
       body = JSON.stringify(req.params ?? {})
     }
-    return platform
-      .http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
-      .then((res: HttpResponse) => ({ statusCode: res.statusCode, data: envelopeOf(res.data) as ApiEnvelope<T> }))
+    const reply = platform.http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    watch?.(reply)
+    return reply.then((res: HttpResponse) => ({ statusCode: res.statusCode, data: envelopeOf(res.data) as ApiEnvelope<T> }))
   }
 
   const auth = (mode: AuthMode) => mode === 'header'

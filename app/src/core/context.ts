@@ -1,16 +1,19 @@
 import type { Platform } from '../platform/types'
 import { buildSiteUrl, createRequests } from './api'
+import { Connectivity } from './connectivity'
 import { AppEventBus } from './events'
 import { ImClient } from './im'
 import { Navigator, type ScreenLoader } from './navigator'
 import type { AppContext } from './screen'
 import type { AppSettings } from './settings'
+import { OrderAlert } from './order-alert'
 import { LocalStore } from './store'
 
 /** Wires the core around a platform: the same code runs in the browser and in tests. */
 export function createContext(platform: Platform, settings: AppSettings, loader: ScreenLoader): AppContext {
   const store = new LocalStore(platform.kv)
-  const api = createRequests(platform, store)
+  const network = new Connectivity(platform)
+  const api = createRequests(platform, store, (reply) => network.watch(reply))
   const nav = new Navigator(loader)
   const bus = new AppEventBus()
   const ctx = {
@@ -23,8 +26,10 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
     nav,
     bus,
     ui: platform.ui,
+    network,
   } as AppContext
   ctx.im = new ImClient(ctx)
+  ctx.orderAlert = new OrderAlert(ctx)
   nav.attach(ctx)
   return ctx
 }

@@ -3,7 +3,9 @@ import { REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } fro
 import { Paged, type PagedOptions } from './paged'
 import type { AppEventBus } from './events'
 import { ScopedBus } from './events'
+import type { Connectivity } from './connectivity'
 import type { ImClient } from './im'
+import type { OrderAlert } from './order-alert'
 import type { Navigator } from './navigator'
 import type { ScreenDef } from './screens'
 import type { AppSettings } from './settings'
@@ -26,6 +28,8 @@ export interface AppContext {
   bus: AppEventBus
   ui: Ui
   im: ImClient
+  orderAlert: OrderAlert
+  network: Connectivity
 }
 
 /**

@@ -14,6 +14,8 @@ export const Keys = {
   ping: 'ping',
   change: 'change',
   searchShop: 'searchShop',
+  /** Orders the new-order alert has announced or found already there, kept across launches. */
+  announcedOrders: 'neworder_ids',
 } as const
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys]

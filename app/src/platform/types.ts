@@ -212,6 +212,14 @@ export interface Platform {
   windowSize(): { width: number; height: number }
   /** Calls back with the on-screen keyboard's height (0 when it closes); returns the unsubscribe. */
   onKeyboardHeight(listener: (height: number) => void): () => void
+  /** False while the app is out of sight (page hidden, phone locked). */
+  isVisible(): boolean
+  /** Calls back when the app goes out of sight or comes back; returns the unsubscribe. */
+  onVisibility(listener: (visible: boolean) => void): () => void
+  /** False when the device itself reports no network. */
+  isOnline(): boolean
+  /** Calls back when the device reports the network gone or back; returns the unsubscribe. */
+  onOnline(listener: (online: boolean) => void): () => void
   /** Developer console only: free text, never a secret. */
   log(...parts: unknown[]): void
 }

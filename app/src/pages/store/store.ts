@@ -27,7 +27,7 @@ export default class StoreStore extends Screen {
     void this.api.get<StoreRecord>(this.siteUrl.storeUrl).then((res) => {
       const r = res.data.data
       if (res.data.code !== 200 || !r || typeof r !== 'object') {
-        this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+        this.refuse(res)
         return
       }
       const s = this.state
@@ -74,7 +74,7 @@ export default class StoreStore extends Screen {
       lon: place.longitude,
     })
     if (res.data.code === 200) this.state.cgAddress = areaInfo
-    else this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+    else this.refuse(res)
   }
 
   async logout(): Promise<void> {

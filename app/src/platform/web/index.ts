@@ -463,6 +463,31 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       return () => vv.removeEventListener('resize', check)
     },
 
+    isVisible() {
+      return document.visibilityState !== 'hidden'
+    },
+
+    onVisibility(listener) {
+      const changed = () => listener(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
+    },
+
+    isOnline() {
+      return navigator.onLine
+    },
+
+    onOnline(listener) {
+      const up = () => listener(true)
+      const down = () => listener(false)
+      window.addEventListener('online', up)
+      window.addEventListener('offline', down)
+      return () => {
+        window.removeEventListener('online', up)
+        window.removeEventListener('offline', down)
+      }
+    },
+
     log(...parts) {
       console.log(...parts)
     },

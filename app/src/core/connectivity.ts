@@ -1,0 +1,35 @@
+// Whether the platform can be reached, for the offline banner: the device's own
+// report, and requests that stay unanswered.
+import { reactive } from 'vue'
+import type { Platform } from '../platform/types'
+
+/** A request unanswered this long counts as the network being gone. */
+export const NO_REPLY_MS = 5000
+export const OFFLINE_TEXT = '网络已断开'
+
+export class Connectivity {
+  readonly state = reactive({ offline: false })
+
+  constructor(private readonly platform: Platform) {
+    this.state.offline = !platform.isOnline()
+    // The device saying the network is back is taken at its word; a request that
+    // then goes unanswered brings the banner back.
+    platform.onOnline((online) => {
+      this.state.offline = !online
+    })
+  }
+
+  /** Follows one request from the moment it goes out; any reply at all proves the network. */
+  watch(reply: Promise<unknown>): void {
+    const timers = this.platform.timers
+    let answered = false
+    const timer = timers.setTimeout(() => {
+      if (!answered) this.state.offline = true
+    }, NO_REPLY_MS)
+    void reply.then(() => {
+      answered = true
+      timers.clearTimeout(timer)
+      this.state.offline = false
+    })
+  }
+}
