@@ -200,6 +200,18 @@ describe('home tab: business switch', () => {
     if (!flipTo) expect(platform.dialogs[0].options).toMatchObject({ title: '提示', content: '是否关闭营业？' })
   })
 
+  it('a second flip while the first is on its way sends nothing and leaves the switch as the first set it', async () => {
+    const { c, platform } = await setup({ businessed: { code: 200, data: { businessed: false } } })
+    const done = c.works(true)
+    void c.works(false)
+    await flush()
+    expect(platform.sent('/store/store/updateBusinessed')).toHaveLength(1)
+    expect(c.state.checked).toBe(true)
+    platform.pending('/store/store/updateBusinessed', 'PUT').reply({ code: 200 })
+    await done
+    expect(c.state).toMatchObject({ checked: true, title: '营业中' })
+  })
+
   it('close cancelled keeps the store open and sends nothing', async () => {
     const { c, platform } = await setup()
     platform.confirmAnswers = [false]

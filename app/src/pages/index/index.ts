@@ -65,7 +65,6 @@ const zeroTurnover = (): Turnover => ({
 
 const isOn = (v: unknown) => v === true || v === 1
 const isOff = (v: unknown) => v === false || v === 0
-const msgOf = (body: { msg?: unknown }) => String(body.msg ?? '')
 
 /** The home tab: takings, notices, the business switch, order shortcuts, services and statistics. */
 export default class IndexIndex extends Screen {
@@ -138,20 +137,20 @@ export default class IndexIndex extends Screen {
 
   async getstoretongji(): Promise<void> {
     const res = await this.siteUrl.storeStatistics()
-    if (res.data.code !== 200) return this.toast(msgOf(res.data))
+    if (res.data.code !== 200) return this.refuse(res)
     this.state.tongji = { ...zeroTurnover(), ...(res.data.data as Partial<Turnover> | undefined) }
   }
 
   async getIndexNotice(): Promise<void> {
     const res = await this.siteUrl.firstnotice()
-    if (res.data.code !== 200) return this.toast(msgOf(res.data))
+    if (res.data.code !== 200) return this.refuse(res)
     const list = res.data.data
     this.state.indexNotice = Array.isArray(list) ? (list as SystemNotice[]) : []
   }
 
   async getstorexinxi(): Promise<void> {
     const res = await this.api.get<Record<string, unknown>>(this.siteUrl.storeUrl)
-    if (res.data.code !== 200) return this.toast(msgOf(res.data))
+    if (res.data.code !== 200) return this.refuse(res)
     const d = res.data.data ?? {}
     this.store.set(Keys.userImg, (d.storeLogo ?? '') as string)
     this.store.set(Keys.userName, (d.storeName ?? '') as string)
@@ -164,8 +163,13 @@ export default class IndexIndex extends Screen {
     else if (isOff(d.platCoupons)) this.store.set(Keys.ping, false)
   }
 
-  /** The business switch was flipped to `on`. */
+  /** The business switch was flipped to `on`. A flip while the last one is on its way changes nothing. */
   async works(on: boolean): Promise<void> {
+    if (this.isRunning('works')) return
+    await this.exclusive('works', () => this.switchTo(on))
+  }
+
+  private async switchTo(on: boolean): Promise<void> {
     this.state.checked = on
     if (on) {
       const res = await this.api.putf(this.siteUrl.storeyingyeUrl, { businessed: true })
@@ -173,7 +177,7 @@ export default class IndexIndex extends Screen {
         this.state.title = '营业中'
         this.toast('店铺已开启')
       } else {
-        this.toast(msgOf(res.data))
+        this.refuse(res)
         this.state.checked = false
       }
       return
@@ -190,7 +194,7 @@ export default class IndexIndex extends Screen {
       this.state.checked = false
       this.toast('店铺已关闭')
     } else {
-      this.toast(msgOf(res.data))
+      this.refuse(res)
       this.state.checked = true
     }
   }

@@ -35,7 +35,7 @@ export default class OrderLogisticsSet extends Screen {
         const data = res.data.data
         this.state.list = Array.isArray(data) ? (data as ExpressTemplate[]) : []
       } else {
-        this.ui.toast({ title: String(res.data.msg ?? ''), icon: 'none' })
+        this.refuse(res)
       }
     })
   }
