@@ -290,6 +290,14 @@ describe('applying', () => {
     expect(app.platform.sent('/store/store', 'POST')).toHaveLength(1)
   })
 
+  it('a second tap before the reply sends no second application', async () => {
+    setup({ code: 500 })
+    const c = await filledForm(false)
+    c.submit()
+    c.submit()
+    expect(app.platform.sent('/store/store', 'POST')).toHaveLength(1)
+  })
+
   it('lets a store without food licence go when its type is not food', async () => {
     setup({ code: 500 })
     const c = await filledForm(false)

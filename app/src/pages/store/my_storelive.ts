@@ -277,11 +277,12 @@ export default class MyStorelive extends Screen {
     if (s.num === 0) body.foodImage = s.images_license
     body.cityId = s.cityId
     body.cityName = s.city
-    void this.api.postjson(this.siteUrl.storeUrl, body, 'header').then((res) => {
+    // One application at a time, from the tap until its routing has landed.
+    void this.exclusive('submit', async () => {
+      const res = await this.api.postjson(this.siteUrl.storeUrl, body, 'header')
       if (res.data.code !== 200) return
-      void this.api.get<StoreState>(this.siteUrl.stateUrl).then((state) => {
-        routeByState(this.ctx, state.data as ApiEnvelope<StoreState>, 'onboarding')
-      })
+      const state = await this.api.get<StoreState>(this.siteUrl.stateUrl)
+      await routeByState(this.ctx, state.data as ApiEnvelope<StoreState>, 'onboarding')?.done
     })
   }
 }
