@@ -81,7 +81,16 @@ describe('arrival of the post', () => {
     expect(c.replyLink(c.state.list[0])).toBe('共2条回复 >')
   })
 
-  it('a later arrival replaces the listener: one arrival, one fetch', async () => {
+  it('shows the linked goods\' pictures, none for a picture without goods', async () => {
+    post.spuList = [
+      { shopImage: 'https://img.test/p1.png', spuImage: 'https://img.test/g1.png', spuName: '丹东草莓...', spuId: 1, gc1Id: 1, spuPrice: 850, url: '' },
+      { shopImage: 'https://img.test/p2.png', spuImage: '', spuName: '', spuId: 0, gc1Id: '', spuPrice: 0, url: '' },
+    ]
+    await arrive()
+    expect(c.goodsImages).toEqual([{ src: 'https://img.test/g1.png', name: '丹东草莓...' }])
+  })
+
+    it('a later arrival replaces the listener: one arrival, one fetch', async () => {
     await arrive()
     expect(app.ctx.bus.count('trendsdetails')).toBe(1)
     expect(app.platform.sent(COMMENTS)).toHaveLength(1)

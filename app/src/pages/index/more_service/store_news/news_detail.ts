@@ -86,6 +86,11 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
     void this.comments.more()
   }
 
+  /** The linked goods' pictures of the post (a picture without goods has none). */
+  get goodsImages(): { src: string; name: string }[] {
+    return (this.post?.spuList ?? []).filter((p) => p.spuImage).map((p) => ({ src: p.spuImage, name: p.spuName }))
+  }
+
   logo(): string {
     return this.post?.straceStorelogo ? this.post.straceStorelogo : this.image(DEFAULT_HEAD)
   }
