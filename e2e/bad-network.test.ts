@@ -1,32 +1,21 @@
 // A hurried merchant on a bad network: replies that fail or never come, and a
 // second account on the same phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const visible = (route: string) => `section[data-route="${route}"]:visible`
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
-async function openApp(page: Page): Promise<void> {
+async function openApp(page: Page, local: LocalPlatform): Promise<void> {
   await page.goto(local.url + '/')
   await page.waitForFunction(() => !document.querySelector('.splash'))
 }
 
 describe('indicators that never close on their own', () => {
-  it('leaves the back button of order details usable while the order never arrives', async () => {
-    const { context, page } = await newPhone(browser)
+  it('leaves the back button of order details usable while the order never arrives', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
-    await openApp(page)
+    await openApp(page, local)
     await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
     const card = page.locator(visible('pages/order/order')).locator('.order-card').first()
     await card.waitFor()
@@ -37,20 +26,17 @@ describe('indicators that never close on their own', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await page.locator(visible('pages/order/order')).waitFor()
     await page.locator(visible('pages/order/order_details')).waitFor({ state: 'detached' })
-    await context.close()
   })
 
-  it('leaves the tab bar usable when a first list of the order tab is refused', async () => {
-    const { context, page } = await newPhone(browser)
+  it('leaves the tab bar usable when a first list of the order tab is refused', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
-    await openApp(page)
+    await openApp(page, local)
     await local.failNext('/order/storeorder/selltypelist', 'hang', { times: 50 })
     await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
     await page.getByText('加载中').waitFor()
     await tabBar(page).getByRole('button', { name: '首页' }).click()
     await page.locator(visible('pages/index/index')).waitFor()
     await page.request.post(local.url + '/__test/clear')
-    await context.close()
   })
 })
 
@@ -71,11 +57,10 @@ describe('a second account on the same phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   }
 
-  it('shows the second store’s name and state, not the first one’s', async () => {
+  it('shows the second store’s name and state, not the first one’s', async ({ local, phone: { page } }) => {
     // The second demo store enters its shop once, so both accounts open on the home tab.
     const second = local.platform.ctx.db.prepare("SELECT id FROM accounts WHERE phone = '13800000005'").get() as { id: number }
     local.platform.ctx.db.prepare('UPDATE stores SET store_first = 0 WHERE account_id = ?').run(second.id)
-    const { context, page } = await newPhone(browser)
     await page.goto(local.url + '/')
     await passwordLogin(page, '13800000001')
     const home = page.locator(visible('pages/index/index'))
@@ -91,6 +76,5 @@ describe('a second account on the same phone', () => {
     const user = page.locator(visible('pages/store/store'))
     await user.getByText('晨光花店').first().waitFor()
     await expect(user.getByText('禾屿鲜果铺').count()).resolves.toBe(0)
-    await context.close()
   })
 })
