@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
 import type { ServerConfig } from './types'
 
 const PAGE = (title: string, body: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -43,5 +44,18 @@ export async function serveApp(app: FastifyInstance, appDir: string, config: Ser
     )
     return
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] })
+  // Brotli or gzip copies made at build time, by Accept-Encoding. Files under assets/
+  // carry a content hash in their names and never change; everything else (index.html,
+  // sw.js, version.json, the manifest) is asked again each time, so a new build shows at once.
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const hashed = relative(appDir, path).split(sep)[0] === 'assets'
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
 }
