@@ -138,19 +138,11 @@ describe('the review road', () => {
     await expect.poll(() => yes.getByText('审核已通过', { exact: true }).first().isVisible()).toBe(true)
     await expectNoAxeViolations(page)
     await page.getByRole('button', { name: '进入店铺' }).click()
-    // The first entry is recorded exactly when the store settings screen opened; that screen
-    // arrives with its own work, and until then the approved screen stays.
+    // The approved screen gives way to the store settings, and only then is the first entry recorded.
     const settings = screen(page, 'pages/index/more_service/set_store')
-    await expect
-      .poll(async () => ((await settings.count()) > 0 ? 'settings' : (await yes.isVisible()) ? 'approved' : 'elsewhere'), { timeout: 3000 })
-      .not.toBe('elsewhere')
-    await page.waitForTimeout(500)
-    if ((await settings.count()) > 0) {
-      await expect.poll(() => storeRow(phone).store_first).toBe(0)
-    } else {
-      expect(await yes.isVisible()).toBe(true)
-      expect(storeRow(phone).store_first).toBe(1)
-    }
+    await expect.poll(() => settings.getByRole('heading', { name: '店内设置' }).isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await yes.count()).toBe(0)
+    await expect.poll(() => storeRow(phone).store_first).toBe(0)
     await context.close()
   })
 })

@@ -85,7 +85,7 @@ describe('the store settings', () => {
   it('starts empty for a newly approved store', async () => {
     expect(await settingsOf(NEW)).toEqual({
       decoration: {
-        storeLogo: '',
+        storeLogo: expect.any(String),
         storeMainimage: '',
         storeWorkingstart: null,
         storeWorkingend: null,
@@ -132,6 +132,24 @@ describe('the store settings', () => {
     expect(await settingsOf(NEW)).toMatchObject({ modes: [{ disName: '快递配送', disPrice: 1200 }], offers: [] })
     // Another store's settings are its own.
     expect((await settingsOf(MAIN)).modes).toHaveLength(2)
+  })
+
+  it('keeps its own pictures as paths and shows them at the address the caller used', async () => {
+    const url = 'http://shop.test:8080/download/upload/kept.png'
+    const put = await s.api.inject({
+      method: 'PUT',
+      url: '/store/store',
+      headers: { ...s.bearer(NEW), host: 'shop.test:8080', 'content-type': 'application/json' },
+      payload: JSON.stringify(body({ storeLogo: url, storeMainimage: url })),
+    })
+    expect(put.json()).toMatchObject({ code: 200 })
+    const row = s.ctx.db.prepare("SELECT s.store_logo, d.main_image FROM stores s JOIN store_decorations d ON d.store_id = s.id JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?").get(NEW)
+    expect(row).toEqual({ store_logo: '/download/upload/kept.png', main_image: '/download/upload/kept.png' })
+    const got = await s.api.inject({ method: 'GET', url: '/store/store/getstoredecoration', headers: { ...s.bearer(NEW), host: '192.168.1.5:8080' } })
+    expect(got.json().data).toMatchObject({
+      storeLogo: 'http://192.168.1.5:8080/download/upload/kept.png',
+      storeMainimage: 'http://192.168.1.5:8080/download/upload/kept.png',
+    })
   })
 
   it.each([

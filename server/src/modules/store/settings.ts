@@ -6,7 +6,7 @@ import { fail, ok } from '../../envelope'
 import { int, obj, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
-import { storeByPhone } from '../base'
+import { originOf, storeByPhone } from '../base'
 
 /** The mode a customer collects in person: it never carries a fee. */
 export const PICK_UP = '用户自取'
@@ -78,18 +78,23 @@ interface SaveBody {
   distance: number | string
 }
 
-function isWebUrl(value: string): boolean {
+/** Pictures of this server are kept as paths (so they work from any address); others as given. */
+function storedPicture(value: string, origin: string): string | null {
+  if (value.startsWith(origin + '/download/')) return value.slice(origin.length)
+  if (value.startsWith('/download/')) return value
   try {
     const u = new URL(value)
-    return u.protocol === 'http:' || u.protocol === 'https:'
+    return u.protocol === 'http:' || u.protocol === 'https:' ? value : null
   } catch {
-    return false
+    return null
   }
 }
 
+const shownPicture = (value: string, origin: string) => (value.startsWith('/') ? origin + value : value)
+
 interface DecorationRow {
   store_logo: string
-  store_image: string
+  main_image: string | null
   plat_coupons: number
   working_start: number | null
   working_end: number | null
@@ -100,17 +105,17 @@ interface DecorationRow {
   distance: number | null
 }
 
-export function storeDecoration(ctx: ModuleContext, storeId: number) {
+export function storeDecoration(ctx: ModuleContext, storeId: number, origin: string) {
   const r = ctx.db
     .prepare(
-      `SELECT s.store_logo, s.store_image, s.plat_coupons, d.working_start, d.working_end, d.order_service, d.auto_order,
+      `SELECT s.store_logo, d.main_image, s.plat_coupons, d.working_start, d.working_end, d.order_service, d.auto_order,
          d.reservation, d.qs_price, d.distance
        FROM stores s LEFT JOIN store_decorations d ON d.store_id = s.id WHERE s.id = ?`,
     )
     .get(storeId) as DecorationRow
   return {
-    storeLogo: r.store_logo,
-    storeMainimage: r.store_image,
+    storeLogo: shownPicture(r.store_logo, origin),
+    storeMainimage: shownPicture(r.main_image ?? '', origin),
     storeWorkingstart: r.working_start,
     storeWorkingend: r.working_end,
     orderService: r.order_service === 1,
@@ -123,9 +128,9 @@ export function storeDecoration(ctx: ModuleContext, storeId: number) {
 }
 
 /** The first problem of a save the schema cannot see, or null. */
-function check(b: SaveBody, modes: Map<string, number>): string | null {
-  if (!isWebUrl(b.storeLogo)) return '请您设置店铺头像'
-  if (!isWebUrl(b.storeMainimage)) return '请您设置店铺主图'
+function check(b: SaveBody, modes: Map<string, number>, origin: string): string | null {
+  if (!storedPicture(b.storeLogo, origin)) return '请您设置店铺头像'
+  if (!storedPicture(b.storeMainimage, origin)) return '请您设置店铺主图'
   const distance = Number(b.distance)
   if (!Number.isFinite(distance) || distance < 0 || distance > RANGE_MAX) return '配送范围输入有误，请重新输入'
   const seen = new Set<string>()
@@ -161,8 +166,8 @@ CREATE TABLE plat_distributions (
 );
 INSERT INTO plat_distributions (plat_dis_name, sort) VALUES
   ${PLATFORM_MODES.map((m, i) => `(${sqlText(m)}, ${i})`).join(',\n  ')};
--- Hours are hour indexes 0-23 (null: not set); qs_price in fen; distance in km. Logo, main image
--- and the coupons switch live on the store itself, where the store record reads them.
+-- Hours are hour indexes 0-23 (null: not set); qs_price in fen; distance in km. The logo and
+-- the coupons switch live on the store itself, where the store record reads them.
 CREATE TABLE store_decorations (
   store_id INTEGER PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
   working_start INTEGER,
@@ -192,6 +197,8 @@ CREATE TABLE store_activities (
 CREATE INDEX store_activities_store ON store_activities(store_id, sort);
 `,
     },
+    // The shop front's main image; pictures of this server are kept as paths.
+    { id: '002-main-image', sql: "ALTER TABLE store_decorations ADD COLUMN main_image TEXT NOT NULL DEFAULT '';" },
   ],
 
   seed(ctx) {
@@ -230,7 +237,7 @@ CREATE INDEX store_activities_store ON store_activities(store_id, sort);
         return ok(rows.map((r) => ({ id: r.id, disName: r.plat_dis_name, disPrice: r.dis_price })))
       })
 
-      scope.get('/store/store/getstoredecoration', async (req) => ok(storeDecoration(ctx, storeOf(req).storeId)))
+      scope.get('/store/store/getstoredecoration', async (req) => ok(storeDecoration(ctx, storeOf(req).storeId, originOf(req))))
 
       scope.get('/store/store/storeact', async (req) => {
         const rows = db
@@ -245,25 +252,26 @@ CREATE INDEX store_activities_store ON store_activities(store_id, sort);
         const state = db.prepare('SELECT state FROM stores WHERE id = ?').get(storeId) as { state: number }
         if (state.state !== 1) return fail('店铺尚未通过审核，暂不能设置')
         const modes = new Map(platformModes().map((m) => [m.plat_dis_name, m.id]))
-        const refused = check(b, modes)
+        const origin = originOf(req)
+        const refused = check(b, modes, origin)
         if (refused) return fail(refused)
         const at = ctx.now()
         db.transaction(() => {
-          db.prepare('UPDATE stores SET store_logo = ?, store_image = ?, plat_coupons = ?, updated_at = ? WHERE id = ?').run(
-            b.storeLogo,
-            b.storeMainimage,
+          db.prepare('UPDATE stores SET store_logo = ?, plat_coupons = ?, updated_at = ? WHERE id = ?').run(
+            storedPicture(b.storeLogo, origin),
             b.platCoupons ? 1 : 0,
             at,
             storeId,
           )
           db.prepare(
-            `INSERT INTO store_decorations (store_id, working_start, working_end, order_service, auto_order, reservation, qs_price, distance, updated_at)
-             VALUES (@storeId, @start, @end, @dian, @zi, @xian, @qs, @distance, @at)
-             ON CONFLICT (store_id) DO UPDATE SET working_start = excluded.working_start, working_end = excluded.working_end,
+            `INSERT INTO store_decorations (store_id, main_image, working_start, working_end, order_service, auto_order, reservation, qs_price, distance, updated_at)
+             VALUES (@storeId, @main, @start, @end, @dian, @zi, @xian, @qs, @distance, @at)
+             ON CONFLICT (store_id) DO UPDATE SET main_image = excluded.main_image, working_start = excluded.working_start, working_end = excluded.working_end,
                order_service = excluded.order_service, auto_order = excluded.auto_order, reservation = excluded.reservation,
                qs_price = excluded.qs_price, distance = excluded.distance, updated_at = excluded.updated_at`,
           ).run({
             storeId,
+            main: storedPicture(b.storeMainimage, origin),
             start: b.storeWorkingstart,
             end: b.storeWorkingend,
             dian: b.orderService ? 1 : 0,
