@@ -64,13 +64,18 @@ export async function startPlatform(): Promise<LocalPlatform> {
   }
 }
 
-/** A phone-sized page in a fresh profile. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page in a fresh profile. The platform's CSP forbids inline
+ * scripts, so the tests' own injected tools (axe) need it bypassed; pass
+ * `{ csp: true }` to run the app under the real policy.
+ */
+export async function newPhone(browser: Browser, options: { csp?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     hasTouch: true,
+    bypassCSP: !options.csp,
   })
   const page = await context.newPage()
   return { context, page }
@@ -91,7 +96,8 @@ export async function storeLogin(page: Page, local: LocalPlatform, phone: string
 /** Runs axe-core on the page and returns the violations worth failing on. */
 export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: number }[]> {
   const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
-  await page.addScriptTag({ content: source })
+  // Evaluated through the driver, so the app's content-security policy (no inline scripts) stays as it is.
+  await page.evaluate(source + '\n;undefined')
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o?: object): Promise<{ violations: { id: string; help: string; impact: string; nodes: unknown[] }[] }> } }).axe
     const r = await axe.run({ resultTypes: ['violations'] })

@@ -89,4 +89,25 @@ describe('order tab', () => {
     expect(await axeViolations(page)).toEqual([])
     await context.close()
   })
+
+  it('searches once per committed text, not at every letter an input method composes', async () => {
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, '13800000001')
+    await customerOrder(false)
+    await openOrders(page)
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    const searches: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname === '/order/storeorder/selltypelist' && u.searchParams.get('sellType') === '2') searches.push(u.searchParams.get('search') ?? '')
+    })
+    const box = page.locator(ORDERS).getByPlaceholder('搜索我的订单/订单号')
+    await box.focus()
+    const cdp = await context.newCDPSession(page)
+    for (const text of ['l', 'li', 'liu']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })
+    await cdp.send('Input.insertText', { text: '榴' })
+    await expect.poll(() => searches).toEqual(['榴'])
+    await durianCards(page, '全部').first().waitFor()
+    await context.close()
+  })
 })
