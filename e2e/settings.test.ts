@@ -1,25 +1,14 @@
 // Store settings, funds and a withdrawal, and the road of a newly approved store, driven through the app.
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { disc, png } from '../server/src/pictures'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let local: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const SETTINGS = 'pages/index/more_service/set_store'
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`)
 const PICTURE = png(64, disc([82, 196, 26, 255]))
 
-function storeId(phone: string): number {
+function storeId(local: LocalPlatform, phone: string): number {
   return (
     local.platform.ctx.db.prepare('SELECT s.id FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').get(phone) as {
       id: number
@@ -27,8 +16,8 @@ function storeId(phone: string): number {
   ).id
 }
 
-const row = (sql: string, ...args: unknown[]) => local.platform.ctx.db.prepare(sql).get(...args) as Record<string, unknown>
-const rows = (sql: string, ...args: unknown[]) => local.platform.ctx.db.prepare(sql).all(...args) as Record<string, unknown>[]
+const row = (local: LocalPlatform, sql: string, ...args: unknown[]) => local.platform.ctx.db.prepare(sql).get(...args) as Record<string, unknown>
+const rows = (local: LocalPlatform, sql: string, ...args: unknown[]) => local.platform.ctx.db.prepare(sql).all(...args) as Record<string, unknown>[]
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).isVisible()).toBe(true)
@@ -53,7 +42,7 @@ async function pickHours(page: Page, settings: Locator, start: string, end: stri
   await expect.poll(() => settings.locator('.van-cell', { hasText: '营业时间' }).textContent()).toContain(`${start}-${end}`)
 }
 
-async function openHome(page: Page, phone: string): Promise<void> {
+async function openHome(page: Page, local: LocalPlatform, phone: string): Promise<void> {
   await storeLogin(page, local, phone)
   await page.goto(local.url + '/')
   await screen(page, 'pages/index/index').waitFor()
@@ -66,10 +55,9 @@ async function noSeriousViolations(page: Page): Promise<void> {
 }
 
 describe('the store settings', () => {
-  it('loads the demo store, takes new pictures, hours, modes, switches and an offer, saves and lands on the home tab', async () => {
+  it('loads the demo store, takes new pictures, hours, modes, switches and an offer, saves and lands on the home tab', async ({ local, phone: { page } }) => {
     const phone = '13800000001'
-    const { context, page } = await newPhone(browser)
-    await openHome(page, phone)
+    await openHome(page, local, phone)
     await screen(page, 'pages/index/index').getByRole('button', { name: '店内设置' }).click()
     const settings = screen(page, SETTINGS)
     await settings.getByRole('heading', { name: '店内设置' }).waitFor()
@@ -81,7 +69,7 @@ describe('the store settings', () => {
     await noSeriousViolations(page)
 
     // The demo store has its logo but no main image yet.
-    const logo = row('SELECT store_logo FROM stores WHERE id = ?', storeId(phone)).store_logo
+    const logo = row(local, 'SELECT store_logo FROM stores WHERE id = ?', storeId(local, phone)).store_logo
     await settings.getByRole('button', { name: '保存' }).click()
     await expectToast(page, '请您设置店铺主图')
     await upload(page, '上传店铺主图')
@@ -109,8 +97,8 @@ describe('the store settings', () => {
     await expectToast(page, '保存成功')
     await expect.poll(() => screen(page, 'pages/index/index').count(), { timeout: 5000 }).toBe(1)
 
-    const id = storeId(phone)
-    expect(row('SELECT working_start, working_end, auto_order, qs_price, distance FROM store_decorations WHERE store_id = ?', id)).toEqual({
+    const id = storeId(local, phone)
+    expect(row(local, 'SELECT working_start, working_end, auto_order, qs_price, distance FROM store_decorations WHERE store_id = ?', id)).toEqual({
       working_start: 9,
       working_end: 21,
       auto_order: 1,
@@ -119,6 +107,7 @@ describe('the store settings', () => {
     })
     expect(
       rows(
+        local,
         'SELECT p.plat_dis_name AS name, d.dis_price AS fee FROM store_distributions d JOIN plat_distributions p ON p.id = d.plat_dis_id WHERE d.store_id = ? ORDER BY p.sort',
         id,
       ),
@@ -127,22 +116,20 @@ describe('the store settings', () => {
       { name: '用户自取', fee: 0 },
       { name: '快递配送', fee: 1256 },
     ])
-    expect(rows('SELECT full_price, cut_price FROM store_activities WHERE store_id = ? ORDER BY sort', id)).toEqual([
+    expect(rows(local, 'SELECT full_price, cut_price FROM store_activities WHERE store_id = ? ORDER BY sort', id)).toEqual([
       { full_price: 10000, cut_price: 1500 },
       { full_price: 1000, cut_price: 300 },
     ])
     // The logo was left as it was; the new main image is kept as a path of this server.
-    expect(row('SELECT store_logo FROM stores WHERE id = ?', id).store_logo).toBe(logo)
-    expect(String(row('SELECT main_image FROM store_decorations WHERE store_id = ?', id).main_image)).toMatch(/^\/download\/upload\//)
-    await context.close()
+    expect(row(local, 'SELECT store_logo FROM stores WHERE id = ?', id).store_logo).toBe(logo)
+    expect(String(row(local, 'SELECT main_image FROM store_decorations WHERE store_id = ?', id).main_image)).toMatch(/^\/download\/upload\//)
   })
 })
 
 describe('funds', () => {
-  it('applies for a withdrawal that moves money to frozen and shows in the day\'s ledger', async () => {
+  it('applies for a withdrawal that moves money to frozen and shows in the day\'s ledger', async ({ local, phone: { page } }) => {
     const phone = '13800000001'
-    const { context, page } = await newPhone(browser)
-    await openHome(page, phone)
+    await openHome(page, local, phone)
     await screen(page, 'pages/index/index').getByRole('button', { name: '资金管理' }).click()
     const funds = screen(page, 'pages/index/more_service/money_manage')
     await funds.getByRole('heading', { name: '资金管理' }).waitFor()
@@ -184,14 +171,12 @@ describe('funds', () => {
     await screen(page, 'pages/index/index').waitFor()
     await screen(page, 'pages/index/index').getByRole('button', { name: '资金管理' }).click()
     await expect.poll(() => funds.locator('.frozen').textContent()).toContain(yuan(before.freezeAmount))
-    await context.close()
   })
 })
 
 describe('a newly approved store', () => {
-  it('enters through "进入店铺", sets up the store, reaches the home tab, and next time lands there', async () => {
+  it('enters through "进入店铺", sets up the store, reaches the home tab, and next time lands there', async ({ local, phone: { page } }) => {
     const phone = '13800000005'
-    const { context, page } = await newPhone(browser)
     const firstEntries: string[] = []
     page.on('request', (r) => {
       if (r.method() === 'PUT' && new URL(r.url()).pathname === '/store/store/storeFirst') firstEntries.push(r.url())
@@ -204,7 +189,7 @@ describe('a newly approved store', () => {
     await yes.getByRole('button', { name: '进入店铺' }).click()
     const settings = screen(page, SETTINGS)
     await settings.getByRole('heading', { name: '店内设置' }).waitFor()
-    await expect.poll(() => row('SELECT store_first FROM stores WHERE id = ?', storeId(phone)).store_first).toBe(0)
+    await expect.poll(() => row(local, 'SELECT store_first FROM stores WHERE id = ?', storeId(local, phone)).store_first).toBe(0)
 
     await settings.getByRole('button', { name: '保存' }).click()
     await expectToast(page, '请您设置营业时间')
@@ -227,6 +212,5 @@ describe('a newly approved store', () => {
     await screen(page, 'pages/index/index').waitFor()
     expect(await yes.count()).toBe(0)
     expect(firstEntries).toHaveLength(1)
-    await context.close()
   })
 })
