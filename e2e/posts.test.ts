@@ -1,16 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Locator, Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
 const NEWS = 'pages/index/more_service/store_news'
@@ -31,7 +21,7 @@ async function expectNoSeriousViolations(page: Page) {
  * ("/goods//spu/queryAllList") belongs to the activity-goods work that has not
  * landed; until it does, the test answers it from the store's on-sale goods list.
  */
-async function standInForAllGoods(page: Page): Promise<void> {
+async function standInForAllGoods(page: Page, local: LocalPlatform): Promise<void> {
   await page.route(/\/goods\/\/spu\/queryAllList\?/, async (route) => {
     const url = new URL(route.request().url())
     const res = await route.fetch({
@@ -42,7 +32,7 @@ async function standInForAllGoods(page: Page): Promise<void> {
 }
 
 /** Adds one picture uploaded from a file, linked to the first goods of the first category. */
-async function addPicture(page: Page, file: string): Promise<string> {
+async function addPicture(page: Page, local: LocalPlatform, file: string): Promise<string> {
   const publish = screen(page, `${NEWS}/pulish_news`)
   await publish.getByRole('button', { name: '添加图片' }).click()
   const add = screen(page, `${NEWS}/add_image`)
@@ -76,10 +66,9 @@ const shortened = (name: string) => ([...name].length > 4 ? [...name].slice(0, 4
 const card = (list: Locator, text: string) => list.getByRole('listitem').filter({ hasText: text })
 
 describe('store posts', () => {
-  it('publishes a post with two pictures linked to goods, has it approved, likes, comments, replies and deletes it', async () => {
-    const { context, page } = await newPhone(browser)
+  it('publishes a post with two pictures linked to goods, has it approved, likes, comments, replies and deletes it', async ({ local, phone: { page } }) => {
     page.setDefaultTimeout(15000)
-    await standInForAllGoods(page)
+    await standInForAllGoods(page, local)
     // The demo goods' pictures are uploads of this store made at seed time; they are not the merchant's recent uploads.
     local.platform.ctx.db.prepare('UPDATE uploads SET created_at = created_at - 3600000').run()
     await storeLogin(page, local, STORE)
@@ -106,8 +95,8 @@ describe('store posts', () => {
     await page.getByText('发布内容不能为空').waitFor()
     const text = '阳光玫瑰到店，欢迎品尝 🍇'
     await publish.getByPlaceholder('请输入内容(不超过180字)').fill(text)
-    const first = await addPicture(page, 'grapes.png')
-    const second = await addPicture(page, 'oranges.png')
+    const first = await addPicture(page, local, 'grapes.png')
+    const second = await addPicture(page, local, 'oranges.png')
     await expect(publish.locator('.goods-name').allTextContents()).resolves.toEqual([shortened(first), shortened(second)])
     await shot(page, 'publish')
     await expectNoSeriousViolations(page)
@@ -158,8 +147,11 @@ describe('store posts', () => {
     await reply.waitFor()
     await expect(reply.evaluate((el) => el === document.activeElement)).resolves.toBe(true)
     await reply.fill('谢谢 光临')
-    await detail.locator('.reply-bar').getByRole('button', { name: '发送' }).click()
+    // The release of the touch sends, and the input keeps the focus (on a phone, the keyboard stays up).
+    await detail.locator('.reply-bar').getByRole('button', { name: '发送' }).tap()
     await detail.getByText('共1条回复 >').waitFor()
+    await expect(reply.evaluate((el) => el === document.activeElement)).resolves.toBe(true)
+    await expect(reply.inputValue()).resolves.toBe('')
     await expect(detail.locator('.reply').first().textContent()).resolves.toBe('禾屿鲜果铺 回复禾屿鲜果铺: 谢谢光临')
     await shot(page, 'detail')
     await expectNoSeriousViolations(page)
@@ -182,6 +174,5 @@ describe('store posts', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => card(list, text).count()).toBe(0)
     expect(local.platform.ctx.db.prepare('SELECT COUNT(*) AS n FROM sns_posts WHERE id = ?').get(mine.straceId)).toEqual({ n: 0 })
-    await context.close()
   })
 })
