@@ -16,21 +16,6 @@ async function expectNoSeriousViolations(page: Page) {
   expect(await axeViolations(page)).toEqual([])
 }
 
-/**
- * The goods of a category for the linked-goods chooser. Its own path
- * ("/goods//spu/queryAllList") belongs to the activity-goods work that has not
- * landed; until it does, the test answers it from the store's on-sale goods list.
- */
-async function standInForAllGoods(page: Page, local: LocalPlatform): Promise<void> {
-  await page.route(/\/goods\/\/spu\/queryAllList\?/, async (route) => {
-    const url = new URL(route.request().url())
-    const res = await route.fetch({
-      url: `${local.url}/goods/spu/list?gc1Id=${url.searchParams.get('gc1Id')}&pageNum=0&up=true`,
-    })
-    await route.fulfill({ response: res })
-  })
-}
-
 /** Adds one picture uploaded from a file, linked to the first goods of the first category. */
 async function addPicture(page: Page, local: LocalPlatform, file: string): Promise<string> {
   const publish = screen(page, `${NEWS}/pulish_news`)
@@ -68,7 +53,6 @@ const card = (list: Locator, text: string) => list.getByRole('listitem').filter(
 describe('store posts', () => {
   it('publishes a post with two pictures linked to goods, has it approved, likes, comments, replies and deletes it', async ({ local, phone: { page } }) => {
     page.setDefaultTimeout(15000)
-    await standInForAllGoods(page, local)
     // The demo goods' pictures are uploads of this store made at seed time; they are not the merchant's recent uploads.
     local.platform.ctx.db.prepare('UPDATE uploads SET created_at = created_at - 3600000').run()
     await storeLogin(page, local, STORE)
