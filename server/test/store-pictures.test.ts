@@ -8,14 +8,14 @@ beforeAll(async () => {
 })
 afterAll(() => s.dispose())
 
-const pictureOf = (phone: string, column: 'store_logo' | 'store_image') =>
+const pictureOf = (phone: string, column: 'store_logo' | 'business_image') =>
   (s.ctx.db.prepare(`SELECT s.${column} AS url FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?`).get(phone) as { url: string }).url
 
 describe('demo store pictures', () => {
   it.each([
     ['13800000001', 'store_logo'],
-    ['13800000001', 'store_image'],
-    ['13800000003', 'store_image'],
+    ['13800000001', 'business_image'],
+    ['13800000003', 'business_image'],
     ['13800000005', 'store_logo'],
   ] as const)('store %s has a drawn %s, served as a real picture', async (phone, column) => {
     const url = pictureOf(phone, column)

@@ -51,7 +51,7 @@ interface StoreRow {
   address: string
   cg2_id: number
   store_logo: string
-  store_image: string
+  business_image: string
   food_image: string
 }
 
@@ -74,20 +74,20 @@ export const storePictures: ServerModule = {
 
   async seed(ctx) {
     const stores = ctx.db
-      .prepare('SELECT id, account_id, store_name, contact_name, address, cg2_id, store_logo, store_image, food_image FROM stores ORDER BY id')
+      .prepare('SELECT id, account_id, store_name, contact_name, address, cg2_id, store_logo, business_image, food_image FROM stores ORDER BY id')
       .all() as StoreRow[]
     for (const [i, s] of stores.entries()) {
       if (!s.store_name) continue
       const no = `91330106MA${String(2800000 + s.id * 7919).padStart(7, '0')}X`
       const logo = missing(s.store_logo) ? await save(ctx, s, 'logo', logoSvg(s.store_name, COLOURS[i % COLOURS.length])) : s.store_logo
-      const licence = missing(s.store_image)
+      const licence = missing(s.business_image)
         ? await save(ctx, s, 'licence', licenceSvg('营业执照', s.store_name, [`统一社会信用代码：${no}`, `经营者：${s.contact_name || '王店长'}`, `经营场所：${s.address}`, '登记机关：杭州市西湖区市场监督管理局']))
-        : s.store_image
+        : s.business_image
       const food =
         s.cg2_id === FOOD_TYPE && missing(s.food_image)
           ? await save(ctx, s, 'food', licenceSvg('食品经营许可证', s.store_name, [`许可证编号：JY1330106${String(s.id).padStart(7, '0')}`, `经营者：${s.contact_name || '王店长'}`, '经营项目：热食类食品制售', '有效期至：2031年12月31日']))
           : s.food_image
-      ctx.db.prepare('UPDATE stores SET store_logo = ?, store_image = ?, food_image = ? WHERE id = ?').run(logo, licence, food, s.id)
+      ctx.db.prepare('UPDATE stores SET store_logo = ?, business_image = ?, food_image = ? WHERE id = ?').run(logo, licence, food, s.id)
     }
   },
 }
