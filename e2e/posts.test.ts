@@ -53,8 +53,6 @@ const card = (list: Locator, text: string) => list.getByRole('listitem').filter(
 describe('store posts', () => {
   it('publishes a post with two pictures linked to goods, has it approved, likes, comments, replies and deletes it', async ({ local, phone: { page } }) => {
     page.setDefaultTimeout(15000)
-    // The demo goods' pictures are uploads of this store made at seed time; they are not the merchant's recent uploads.
-    local.platform.ctx.db.prepare('UPDATE uploads SET created_at = created_at - 3600000').run()
     await storeLogin(page, local, STORE)
     await page.goto(local.url + '/')
     await screen(page, 'pages/index/index').waitFor()
