@@ -11,14 +11,15 @@ import { GC_TYPE, VERIFY } from './tables'
 
 const DAY = 86400_000
 
-async function picture(ctx: ModuleContext, store: { id: number; account_id: number }, g: DemoGoods, variant: 'main' | 'detail'): Promise<string> {
+async function picture(ctx: ModuleContext, store: { id: number }, g: DemoGoods, variant: 'main' | 'detail'): Promise<string> {
   const buf = await goodsPicture(g, variant)
   const name = `demo-${store.id}-${g.key}-${variant}.jpg`
   mkdirSync(ctx.config.uploadsDir, { recursive: true })
   writeFileSync(join(ctx.config.uploadsDir, name), buf)
+  // The platform's own pictures: they count against no merchant's upload rate or space.
   ctx.db
-    .prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, 'image/jpeg', buf.length, store.account_id, ctx.now())
+    .prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, NULL, ?)')
+    .run(name, 'image/jpeg', buf.length, ctx.now())
   return '/download/upload/' + name
 }
 

@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+let files: string
+
+beforeAll(async () => {
+  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+  files = mkdtempSync(join(tmpdir(), 'goods-files-'))
+  // Real picture files as a phone's album holds them, and one that only pretends.
+  const picture = (colour: string) => sharp({ create: { width: 640, height: 640, channels: 3, background: colour } })
+  writeFileSync(join(files, '芒果主图.png'), await picture('#ffb300').png().toBuffer())
+  writeFileSync(join(files, '芒果详情.jpg'), await picture('#fb8c00').jpeg({ quality: 85 }).toBuffer())
+  writeFileSync(join(files, '不是图片.png'), 'just some text, not a picture')
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+  if (files) rmSync(files, { recursive: true, force: true })
+})
+
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
+
+async function upload(page: Page, tile: Locator, file: string) {
+  const chooser = page.waitForEvent('filechooser')
+  await tile.click()
+  await (await chooser).setFiles(join(files, file))
+}
+
+/** Scrolls a goods column up, then to its end, as a finger would to see the next page. */
+async function scrollToEnd(column: Locator) {
+  await column.evaluate((el) => el.scrollTo(0, 0))
+  await column.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await column.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+}
+
+/** The on-sale or off-shelf line of a goods item. */
+const line = (tab: Locator, name: string) => tab.locator('article.goods-line').filter({ hasText: name })
+
+async function confirm(page: Page, text: string) {
+  const dialog = page.getByRole('dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.getByRole('button', { name: '确定' }).click()
+}
+
+describe('goods from publishing to the showcase', () => {
+  it('publishes with two uploaded pictures, passes the audit, goes off shelf and back, is pinned and shown', async () => {
+    const name = '台农芒果 E2E'
+    const { context, page } = await newPhone(browser)
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await screen(page, 'pages/index/index').waitFor()
+    await page.waitForFunction(() => !document.querySelector('.splash'))
+
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+    const tab = screen(page, 'pages/goods/goods')
+    await tab.getByRole('heading', { name: '商品管理' }).waitFor()
+    await line(tab, '阳光玫瑰葡萄').first().waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await axeViolations(page)).toEqual([])
+
+    // Publishing: the form, the category picker and two pictures from files.
+    await tab.getByRole('button', { name: '发布商品' }).click()
+    const form = screen(page, 'pages/goods/publish_goods')
+    await form.getByRole('heading', { name: '发布商品' }).waitFor()
+    await form.getByRole('button', { name: '上传商品' }).click()
+    await page.getByText('请输入商品标题').waitFor()
+    await form.getByPlaceholder('为宝贝添加个诱人的标题吧（不超过25字）').fill(name)
+    await form.getByPlaceholder('每个关键词之间请用逗号间隔，如：小面，面食').fill('香甜，核小')
+    await form.getByText('店铺商品分类').click()
+    const picker = page.locator('.van-picker')
+    await picker.getByText('当季鲜果').click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => form.getByPlaceholder('请选择侧边商品分类').inputValue()).toBe('当季鲜果')
+    await form.getByPlaceholder('规格名称之间请用逗号间隔，如：麻辣，微辣').fill('大果，中果')
+    await form.getByPlaceholder('￥  请填写商品价格').fill('12.5')
+    await form.getByText('是否立即上架').click()
+    await page.getByRole('button', { name: '是', exact: true }).click()
+
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), '不是图片.png')
+    await page.getByText('图片「不是图片.png」未能上传：只能上传 PNG、JPEG、GIF 或 WebP 图片').waitFor()
+    await expect.poll(() => form.getByPlaceholder('为宝贝添加个诱人的标题吧（不超过25字）').inputValue()).toBe(name)
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), '芒果主图.png')
+    await form.getByRole('img', { name: '主图1' }).waitFor()
+    await upload(page, form.getByRole('button', { name: /^添加描述图/ }), '芒果详情.jpg')
+    await form.getByRole('img', { name: '描述图1' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
+
+    await form.getByRole('button', { name: '上传商品' }).click()
+    await page.getByText('上传成功').waitFor()
+    await tab.getByRole('heading', { name: '商品管理' }).waitFor()
+
+    // Under audit: not on the tab yet, listed by the platform's audit.
+    await tab.getByRole('button', { name: '当季鲜果' }).first().click()
+    await line(tab, '红心火龙果').first().waitFor()
+    await expect.poll(() => line(tab, name).count()).toBe(0)
+    const waiting = (await local.operator('goods-audit', { store: '13800000001' })) as { spuId: number; spuName: string }[]
+    const mine = waiting.find((w) => w.spuName === name)!
+    expect(mine).toBeDefined()
+    const stored = local.platform.ctx.db.prepare('SELECT spu_price, spu_image, spu_details_image FROM spu WHERE id = ?').get(mine.spuId) as Record<string, string | number>
+    expect(stored.spu_price).toBe(1250)
+    expect(String(stored.spu_image)).toMatch(/\/download\/upload\/[\w-]+\.png$/)
+    expect(String(stored.spu_details_image)).toMatch(/\/download\/upload\/[\w-]+\.jpg$/)
+    await local.operator('goods-approve', {}, [String(mine.spuId)])
+
+    // On sale once approved (the tab reloads on every show).
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页', exact: true }).click()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+    await tab.getByRole('button', { name: '当季鲜果' }).first().click()
+    const mango = line(tab.locator('.goods-page').first(), name)
+    // New goods go to the end of their category: page 1, loaded by scrolling the column to its end.
+    await line(tab, '红心火龙果').first().waitFor()
+    await scrollToEnd(tab.locator('.goods-column').first())
+    await mango.waitFor()
+    await expect.poll(() => mango.innerText()).toContain('￥12.5')
+    const shown = await mango.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)
+    expect(shown).toBe(640)
+
+    // Off shelf, and back.
+    await mango.getByRole('button', { name: '下架' }).click()
+    await confirm(page, '是否下架该菜品？')
+    await page.getByText('下架成功').waitFor()
+    await expect.poll(() => mango.count()).toBe(0)
+    await tab.getByRole('tab', { name: '下架' }).click()
+    const offShelf = tab.locator('.goods-page').nth(1)
+    await offShelf.getByRole('button', { name: '当季鲜果' }).click()
+    const down = line(offShelf, name)
+    await down.waitFor()
+    await down.getByRole('button', { name: '上架' }).click()
+    await confirm(page, '是否上架该菜品？')
+    await page.getByText('上架成功').waitFor()
+    await expect.poll(() => down.count()).toBe(0)
+
+    // Pinned: it leads its category.
+    await tab.getByRole('tab', { name: '在售' }).click()
+    await scrollToEnd(tab.locator('.goods-column').first())
+    await mango.waitFor()
+    await mango.getByRole('button', { name: '置顶' }).click()
+    await expect.poll(() => tab.locator('.goods-page').first().locator('article.goods-line').first().getAttribute('aria-label')).toBe(name)
+
+    // The showcase: three demo entries, this one added through the picker.
+    await tab.getByRole('tab', { name: '橱窗' }).click()
+    const showcase = tab.locator('.showcase')
+    await showcase.getByText('阳光玫瑰葡萄').waitFor()
+    await showcase.getByRole('button', { name: '+ 添加橱窗商品(最多添加四个)' }).click()
+    const chooser = screen(page, 'pages/goods/window_goods')
+    await chooser.getByRole('heading', { name: '选择橱窗商品' }).waitFor()
+    await chooser.getByRole('button', { name: '当季鲜果' }).click()
+    await chooser.getByText(name).click()
+    await page.getByText('保存成功').waitFor()
+    await tab.getByRole('heading', { name: '商品管理' }).waitFor()
+    await expect.poll(() => showcase.locator('.showcase-line').allInnerTexts()).toEqual([
+      expect.stringContaining('阳光玫瑰葡萄'),
+      expect.stringContaining('丹东草莓'),
+      expect.stringContaining('鲜果蛋糕'),
+      expect.stringContaining(name),
+    ])
+    // Four entries: no more can be added.
+    await expect.poll(() => showcase.getByRole('button', { name: '+ 添加橱窗商品(最多添加四个)' }).count()).toBe(0)
+    await context.close()
+  })
+})
