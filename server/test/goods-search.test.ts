@@ -148,6 +148,9 @@ describe('flash-sale proposals', () => {
     ['a slot of today that has ended', () => ({ skillDay: '20270131', skillStart: 1 }), '该秒杀时段已经结束，请选择其他时段'],
     ['a limit over the quantity', () => ({ skilledInventory: '2', eachcount: '3' }), '限购数量不能大于秒杀商品数量'],
     ['a quantity of 0', () => ({ skilledInventory: '0' }), '秒杀商品数量须为正整数'],
+    ['a quantity over a million', () => ({ skilledInventory: '1000001' }), '秒杀商品数量不能超过 1000000'],
+    ['a quantity of eight digits', () => ({ skilledInventory: '10000000' }), '参数不正确：skilledInventory'],
+    ['a quantity as a JSON number with a fraction', () => ({ skilledInventory: 2.5 }), '参数不正确：skilledInventory'],
     ['more than the stock', () => ({ spuId: goodsId('阳山水蜜桃'), skilledInventory: '31' }), '秒杀商品数量不能超过商品库存（30）'],
     ['a slot past 5', () => ({ skillStart: 6 }), '参数不正确：skillStart'],
     ['a fractional price', () => ({ spuSkillPrice: 9.5 }), '参数不正确：spuSkillPrice'],
@@ -165,7 +168,8 @@ describe('flash-sale proposals', () => {
   })
 
   it('stores a proposal for the audit; the same goods, day and slot cannot be proposed twice', async () => {
-    const ok = await propose({ skillStart: 3, skillDay: '20270131' })
+    // Numbers sent as JSON numbers are read as their digits.
+    const ok = await propose({ skillStart: 3, skillDay: 20270131, skilledInventory: 20, eachcount: 2 })
     expect(ok).toMatchObject({ code: 200, data: { skillId: expect.any(Number) } })
     expect(await propose({ skillStart: 3, skillDay: '20270131' })).toMatchObject({ msg: '该商品在这个时段已有秒杀活动' })
     const list = await call<Page<{ skillId: number; spuName: string; skillVerify: number; skilledInventory: number }>>('GET', '/goods/spuskill/list?pageNum=0')

@@ -41,6 +41,19 @@ describe('the three days', () => {
     expect(skillDays(new Date(y, m, d, h, min).getTime()).map((x) => x.send)).toEqual(days)
   })
 
+  it('are calendar days, also across a 23-hour day when clocks go forward', () => {
+    const tz = process.env.TZ
+    process.env.TZ = 'Europe/Berlin'
+    try {
+      // 23:30 on the Saturday before summer time: the Sunday has 23 hours.
+      const at = new Date(2027, 2, 27, 23, 30).getTime()
+      expect(skillDays(at).map((x) => x.send)).toEqual(['20270327', '20270328', '20270329'])
+    } finally {
+      if (tz === undefined) delete process.env.TZ
+      else process.env.TZ = tz
+    }
+  })
+
   it('the day column shows them as YYYY-MM-DD; a choice sets the display, day and slot', () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2027, 0, 31, 20, 0))
@@ -87,6 +100,7 @@ describe('proposing', () => {
     ['a price at the goods price', { money: '19.9' }, '秒杀价格须低于商品原价'],
     ['a fractional quantity', { num: '2.5' }, '秒杀商品数量须为正整数'],
     ['a quantity of 0', { num: '0' }, '秒杀商品数量须为正整数'],
+    ['a quantity over a million', { num: '1000001', people: '1' }, '秒杀商品数量不能超过 1000000'],
     ['a negative limit', { people: '-1' }, '限购数量/人须为正整数'],
     ['a limit over the quantity', { num: '3', people: '4' }, '限购数量不能大于秒杀商品数量'],
   ])('%s: %j and nothing sent', async (_l, f, toast) => {

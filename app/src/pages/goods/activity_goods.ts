@@ -16,7 +16,9 @@ export function skillDays(now: number): { show: string; send: string }[] {
   })
 }
 
-const WHOLE = /^\d{1,9}$/
+const WHOLE = /^\d{1,7}$/
+/** Most goods one flash sale may offer. */
+export const MAX_SKILL_COUNT = 1_000_000
 const PRICE = /^\d{1,7}(\.\d{1,2})?$/
 
 /** The flash-sale proposal: price, day and slot, quantity, limit per customer and the goods; the platform audits it. */
@@ -88,6 +90,7 @@ export default class GoodsActivityGoods extends Screen {
     if (!PRICE.test(s.money) || fen < 1) return '请输入正确的秒杀价格'
     if (this.goodsPrice !== null && fen >= this.goodsPrice) return '秒杀价格须低于商品原价'
     if (!WHOLE.test(s.activity_num) || Number(s.activity_num) < 1) return '秒杀商品数量须为正整数'
+    if (Number(s.activity_num) > MAX_SKILL_COUNT) return `秒杀商品数量不能超过 ${MAX_SKILL_COUNT}`
     if (!WHOLE.test(s.people_num) || Number(s.people_num) < 1) return '限购数量/人须为正整数'
     if (Number(s.people_num) > Number(s.activity_num)) return '限购数量不能大于秒杀商品数量'
     return null

@@ -29,17 +29,17 @@ export interface SkillRow {
 }
 
 /**
- * A whole number as a JSON number or as the digits the app sends as typed. One
- * schema with both types, so a text is never coerced ("1e3" is refused, not read as 1000).
+ * A whole number sent as the digits the app types, or as a JSON number (which the
+ * schema reads as its text): "1e3", "+2" or 1.5 are refused, never read as numbers.
  */
-const digits = (pattern: string, minimum: number, maximum: number) => ({ type: ['integer', 'string'], pattern, minimum, maximum })
-const count = digits('^\\d{1,9}$', 0, MAX_SKILL_COUNT)
+const digits = (pattern: string) => ({ type: 'string', pattern })
+const count = digits('^\\d{1,7}$')
 
 const SKILL_BODY = obj(
   {
     spuId: id,
     spuSkillPrice: int(0, 100_000_000),
-    skillDay: digits('^\\d{8}$', 10000101, 99991231),
+    skillDay: digits('^\\d{8}$'),
     skillStart: int(0, 5),
     skilledInventory: count,
     eachcount: count,
@@ -89,7 +89,8 @@ function readSkill(db: Db, storeId: number, now: number, b: SkillBody): Omit<Ski
   if (slotEnd.getTime() <= now) return '该秒杀时段已经结束，请选择其他时段'
   const inventory = Number(b.skilledInventory)
   const each = Number(b.eachcount)
-  if (inventory < 1 || inventory > MAX_SKILL_COUNT) return '秒杀商品数量须为正整数'
+  if (inventory < 1) return '秒杀商品数量须为正整数'
+  if (inventory > MAX_SKILL_COUNT) return `秒杀商品数量不能超过 ${MAX_SKILL_COUNT}`
   if (each < 1) return '限购数量/人须为正整数'
   if (each > inventory) return '限购数量不能大于秒杀商品数量'
   if (goods.spu_inventory !== null && inventory > goods.spu_inventory) return `秒杀商品数量不能超过商品库存（${goods.spu_inventory}）`
@@ -163,7 +164,7 @@ export function skillRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   // Withdraws a proposal not yet approved; an approved flash sale stays.
   scope.delete<{ Body: { skillId: number | string } }>(
     '/goods/spuskill',
-    { schema: { body: obj({ skillId: digits('^[1-9]\\d{0,14}$', 1, Number.MAX_SAFE_INTEGER) }, ['skillId']) } },
+    { schema: { body: obj({ skillId: digits('^[1-9]\\d{0,14}$') }, ['skillId']) } },
     async (req) => {
       const { storeId } = storeOf(req)
       const row = db.prepare('SELECT * FROM spu_skills WHERE id = ? AND store_id = ?').get(Number(req.body.skillId), storeId) as SkillRow | undefined
