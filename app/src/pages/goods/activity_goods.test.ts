@@ -95,7 +95,8 @@ describe('proposing', () => {
     ['nothing at all: the price comes first', { money: '', time: undefined, num: '', people: '', goods: undefined }, '请输入商品价格'],
     ['no slot and no goods: the time comes first', { time: undefined, goods: undefined }, '请设置限时秒杀时间'],
     ['a price of 0', { money: '0' }, '请输入正确的秒杀价格'],
-    ['a price with three decimals', { money: '1.999' }, '请输入正确的秒杀价格'],
+    ['a price under half a fen', { money: '0.004' }, '请输入正确的秒杀价格'],
+    ['a price with two points', { money: '1.2.3' }, '请输入正确的秒杀价格'],
     ['a price that is not a number', { money: '1e3' }, '请输入正确的秒杀价格'],
     ['a price at the goods price', { money: '19.9' }, '秒杀价格须低于商品原价'],
     ['a fractional quantity', { num: '2.5' }, '秒杀商品数量须为正整数'],
@@ -128,6 +129,19 @@ describe('proposing', () => {
     vi.advanceTimersByTime(1)
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/goods')
+  })
+
+  it.each([
+    ['0.07', 7],
+    ['1.999', 200],
+    ['12', 1200],
+    ['0.005', 1],
+  ])('a price typed as %s yuan is sent as %i fen', async (money, fen) => {
+    c.onShow()
+    fill({ money })
+    app.platform.on('POST', '/goods/spuskill', { code: 200 })
+    await c.queren()
+    expect(proposals()[0].json).toMatchObject({ spuSkillPrice: fen })
   })
 
   it('a second tap while the proposal is on its way, or after it was accepted, sends nothing', async () => {

@@ -19,7 +19,8 @@ export function skillDays(now: number): { show: string; send: string }[] {
 const WHOLE = /^\d{1,7}$/
 /** Most goods one flash sale may offer. */
 export const MAX_SKILL_COUNT = 1_000_000
-const PRICE = /^\d{1,7}(\.\d{1,2})?$/
+/** Yuan as typed; finer than a fen is taken to the nearest fen. */
+const PRICE = /^\d{1,7}(\.\d+)?$/
 
 /** The flash-sale proposal: price, day and slot, quantity, limit per customer and the goods; the platform audits it. */
 export default class GoodsActivityGoods extends Screen {

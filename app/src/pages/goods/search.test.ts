@@ -50,6 +50,11 @@ describe('searching', () => {
     expect(app.ctx.nav.current()!.query).toEqual({ value: '凉面' })
   })
 
+  it('keeps at most the 25 characters a goods name can have', () => {
+    c.setGoods('鲜'.repeat(30))
+    expect(c.state.goods).toBe('鲜'.repeat(25))
+  })
+
   it('the same term twice is listed twice', async () => {
     c.setGoods('米粉')
     await c.sousuo()

@@ -1,10 +1,13 @@
 import { reactive } from 'vue'
-import { noBlanks } from '../../core/format'
+import { cutChars, noBlanks } from '../../core/format'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
 
 /** The search icon on the image server. */
 export const SEARCH_ICON = '/download/static/goods/search.png'
+
+/** A goods name has at most this many characters, so a longer term finds nothing. */
+export const TERM_MAX = 25
 
 /** How the history is kept on the phone: one text, terms joined by "-", oldest first. */
 export const HISTORY_JOIN = '-'
@@ -34,9 +37,9 @@ export default class GoodsSearch extends Screen {
     this.state.hide = this.state.searchKey.length > 0
   }
 
-  /** Every blank leaves the term as it is typed. */
+  /** Every blank leaves the term as it is typed; it holds at most as many characters as a goods name. */
   setGoods(text: string): void {
-    this.state.goods = noBlanks(text)
+    this.state.goods = cutChars(noBlanks(text), TERM_MAX)
   }
 
   /** "搜索", or a history item: the term is appended to the history (also when it is already there). */
