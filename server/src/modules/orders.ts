@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, int, ok, text } from '../envelope'
 import { int as intSchema, obj, pageNum, str } from '../schema'
-import { addStaticPicture, disc, png } from '../pictures'
 import type { ModuleContext, OperatorArgs, ServerModule } from '../types'
 import { DEMO_MEMBERS, originOf, storeByPhone } from './base'
+import { ORDER_GOODS } from './goods/demo'
 
 /** Wire codes of the business lines. */
 export const SELL = { takeaway: 1, group: 2, spell: 3, reservation: 4, dinein: 5 } as const
@@ -244,32 +244,8 @@ function ownOrder(ctx: ModuleContext, storeId: number, orderNo: string): OrderRo
 // ---------------------------------------------------------------------------
 // Demo goods and orders.
 
-const GOODS: Record<string, [string, string, number, string]> = {
-  grape: ['阳光玫瑰葡萄', '500g/盒', 2990, 'goods/grape.png'],
-  mango: ['海南贵妃芒', '5斤装', 3980, 'goods/mango.png'],
-  orange: ['赣南脐橙', '10斤礼盒', 5990, 'goods/orange.png'],
-  berry: ['丹东草莓', '2斤装', 4580, 'goods/berry.png'],
-  apple: ['阿克苏冰糖心苹果', '5斤装', 3290, 'goods/apple.png'],
-  durian: ['金枕榴莲', '约3kg', 16800, 'goods/durian.png'],
-  juice: ['鲜榨橙汁', '大杯 少冰', 1200, 'goods/juice.png'],
-  bowl: ['水果捞', '中份', 1800, 'goods/bowl.png'],
-  platter: ['果切拼盘', '双人份', 3800, 'goods/platter.png'],
-  cake: ['鲜果蛋糕', '6寸', 12800, 'goods/cake.png'],
-}
-
-const PICTURE_COLOURS: Record<string, [number, number, number, number]> = {
-  'goods/grape.png': [120, 180, 60, 255],
-  'goods/mango.png': [250, 180, 30, 255],
-  'goods/orange.png': [245, 130, 20, 255],
-  'goods/berry.png': [220, 40, 60, 255],
-  'goods/apple.png': [200, 30, 40, 255],
-  'goods/durian.png': [200, 170, 60, 255],
-  'goods/juice.png': [255, 160, 40, 255],
-  'goods/bowl.png': [240, 110, 120, 255],
-  'goods/platter.png': [150, 200, 80, 255],
-  'goods/cake.png': [250, 200, 210, 255],
-}
-for (const [path, colour] of Object.entries(PICTURE_COLOURS)) addStaticPicture(path, () => png(120, disc(colour)))
+// The goods orders are made of are the goods module's demo goods.
+const GOODS = ORDER_GOODS
 
 function item(key: keyof typeof GOODS | string, num: number): Item {
   const [spuName, spuAttr, spuPrice, pic] = GOODS[key]
