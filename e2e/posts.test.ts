@@ -40,6 +40,7 @@ async function addPicture(page: Page, local: LocalPlatform, file: string): Promi
   await radio.check()
   await add.waitFor()
   await expect.poll(() => add.getByRole('button', { name: /添加关联商品/ }).textContent()).toContain(name)
+  await shot(page, 'add')
   await add.getByRole('button', { name: '确定' }).click()
   await publish.waitFor()
   return name
@@ -143,6 +144,7 @@ describe('store posts', () => {
     const thread = screen(page, `${NEWS}/comment_detail`)
     await thread.getByRole('heading', { name: '评论详情' }).waitFor()
     await thread.getByText('谢谢光临').waitFor()
+    await shot(page, 'thread')
     await thread.getByRole('button', { name: '返回' }).click()
     await detail.waitFor()
 
