@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer, DEFAULT_MAP_KEY } from './src/app'
+import { DataDirError } from './src/db'
 import { DEMO_ACCOUNTS } from './src/modules/base'
 import { parseOrigins } from './src/origins'
 
@@ -21,6 +22,13 @@ const platform = await buildServer({
   log: process.env.QUIET !== '1',
   appDir: resolve(process.env.APP_DIR ?? 'dist'),
   appOrigins: parseOrigins(process.env.APP_ORIGINS),
+}).catch((err: unknown) => {
+  // A data folder it cannot use is told plainly, without a stack trace.
+  if (err instanceof DataDirError) {
+    console.error(err.message)
+    process.exit(1)
+  }
+  throw err
 })
 await platform.api.listen({ port, host })
 await platform.im.listen({ port: imPort, host })

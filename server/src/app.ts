@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { createAuth } from './auth'
-import { markSeeded, migrate, openDb } from './db'
+import { DataDirError, markSeeded, migrate, openDb, privateDir } from './db'
 import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
@@ -12,6 +13,7 @@ import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
 import { readFileSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 
 export interface BuildOptions {
@@ -134,6 +136,13 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
       return reply.code(400).send(shape(fail(member ? `参数不正确：${member}` : '参数不正确', 400)))
     }
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
+    const code = (err as { code?: string }).code ?? ''
+    if (['SQLITE_FULL', 'ENOSPC', 'SQLITE_READONLY', 'EROFS', 'SQLITE_CANTOPEN'].includes(code)) {
+      // The disk, not the request: the log says where and what to do; the client gets a refusal.
+      const full = code === 'SQLITE_FULL' || code === 'ENOSPC'
+      console.error(`${label} ${req.method} ${req.routeOptions.url ?? ''} failed: ${code} in ${config.dataDir}: ${full ? 'the disk is full, free space there' : 'not writable, check its owner and mode'}`)
+      return reply.code(503).send(shape(fail(full ? '服务器存储空间不足，请稍后再试' : '服务器暂时无法保存数据，请稍后再试', 503)))
+    }
     if (status === 500) console.error(`${label} ${req.method} ${req.routeOptions.url ?? ''} failed: ${err.message}`)
     return reply.code(status).send(shape(fail(status === 500 ? '服务器开小差了，请稍后再试' : err.message, status)))
   })
@@ -154,6 +163,12 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   }
   const now = options.now ?? (() => Date.now())
   const db = openDb(config.dataDir)
+  try {
+    privateDir(config.uploadsDir)
+  } catch (err) {
+    db.close()
+    throw new DataDirError(config.uploadsDir, err)
+  }
   const fresh = migrate(db, MODULES)
   const ctx: ModuleContext = { db, auth: createAuth(db, () => now()), config, now: () => now(), services: {} }
   if (fresh) {
@@ -175,6 +190,39 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   }
   common(api, config, 'api')
   common(im, config, 'im')
+  // The usual headers on both servers; the app's CSP lets it reach only this
+  // platform: its own origin and the IM server on the same host.
+  const imOrigins = (req: IncomingMessage) => {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
+    if (!/^[A-Za-z0-9.-]{1,253}$|^\[[0-9A-Fa-f:.]+\]$/.test(host)) return ''
+    const port = config.imPort
+    return ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:${port}`).join(' ')
+  }
+  await api.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        // Vant's icon font names this host as its fallback.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        connectSrc: ["'self'", (req) => imOrigins(req as IncomingMessage), ...config.appOrigins],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Plain HTTP on the local platform; a TLS front sets its own.
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  })
+  await im.register(helmet, { contentSecurityPolicy: false, strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'same-site' } })
   // Limits per client address; routes opt in with config.rateLimit.
   await api.register(rateLimit, {
     global: false,

@@ -9,8 +9,16 @@ interface Switch {
   msg: string
 }
 
+const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
+
 export function installTestSwitches(app: FastifyInstance): void {
   const switches = new Map<string, Switch>()
+  // Only the machine itself may set switches, whatever address the server listens on.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/__test/') && !LOOPBACK.includes(req.socket.remoteAddress ?? '')) {
+      return reply.code(403).send({ code: 403, msg: 'forbidden' })
+    }
+  })
   app.post<{ Body: { path?: string; mode?: Mode; times?: number; code?: number; msg?: string } }>(
     '/__test/switch',
     async (req) => {

@@ -551,3 +551,75 @@ describe('who a store may write to', () => {
     expect((await sendAs(OTHER)).json().code).toBe(9000)
   })
 })
+
+describe('test switches', () => {
+  it('answer the machine itself only', async () => {
+    const t = await testServer({ testSwitches: true })
+    try {
+      const set = (remoteAddress: string) =>
+        t.api.inject({ method: 'POST', url: '/__test/switch', payload: { path: '/system/version/getStoreNewVersion', mode: 'refuse' }, remoteAddress })
+      expect((await set('192.168.1.50')).statusCode).toBe(403)
+      expect((await t.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion' })).json().code).toBe(200)
+      expect((await set('127.0.0.1')).json().code).toBe(200)
+      expect((await t.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion' })).json().code).toBe(500)
+    } finally {
+      await t.dispose()
+    }
+  })
+})
+
+describe('the data folder', () => {
+  it('is created for its owner only, with the database and its WAL readable by the owner alone', async () => {
+    const { statSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const dir = app.ctx.config.dataDir
+    await app.api.inject({ method: 'GET', url: '/identity/identity/logout', headers: app.bearer(MAIN) })
+    const mode = (p: string) => statSync(p).mode & 0o777
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(app.ctx.config.uploadsDir)).toBe(0o700)
+    for (const f of ['platform.sqlite', 'platform.sqlite-wal']) expect([f, mode(join(dir, f))]).toEqual([f, 0o600])
+  })
+
+  it('that cannot be used is named, with what to do, and no stack trace', async () => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const { buildServer } = await import('../src/app')
+    const parent = mkdtempSync(join(tmpdir(), 'heyu-ro-'))
+    const notADir = join(parent, 'data')
+    writeFileSync(notADir, 'a file in the way')
+    try {
+      await expect(buildServer({ dataDir: notADir })).rejects.toThrow(new RegExp(`数据目录 ${notADir} 无法使用.*DATA_DIR`))
+    } finally {
+      rmSync(parent, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('headers and CORS', () => {
+  it('gives the API the usual headers and a CSP that reaches only this platform', async () => {
+    const res = await app.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion', headers: { host: '192.168.1.20:18080' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain(`connect-src 'self' http://192.168.1.20:${imPort} https://192.168.1.20:${imPort} ws://192.168.1.20:${imPort} wss://192.168.1.20:${imPort}`)
+    expect(csp).toContain("frame-ancestors 'none'")
+  })
+
+  it.each([
+    ['the app', APP_ORIGIN, APP_ORIGIN],
+    ['another site', 'http://evil.test', undefined],
+    ['another port of the host', 'http://127.0.0.1:9999', undefined],
+  ])('grants CORS to %s only', async (_case, origin, granted) => {
+    for (const server of [app.api, app.im]) {
+      const res = await server.inject({
+        method: 'OPTIONS',
+        url: '/login',
+        headers: { origin, host: `127.0.0.1:${imPort}`, 'access-control-request-method': 'POST' },
+      })
+      expect(res.headers['access-control-allow-origin']).toBe(granted)
+      expect(res.headers['access-control-allow-credentials']).toBe(granted ? 'true' : undefined)
+    }
+  })
+})

@@ -1,0 +1,88 @@
+// The app under the platform's real CSP, and the IM login out of reach of
+// pages from other origins in the same browser.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+let evil: Server
+let evilPort = 0
+
+beforeAll(async () => {
+  local = await startPlatform()
+  browser = await launchBrowser()
+  // A page on another port of the same host: same site, another origin.
+  evil = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>'))
+  await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r))
+  evilPort = (evil.address() as AddressInfo).port
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+  await new Promise((r) => evil?.close(r))
+})
+
+/** Collects CSP violations from the page's start. */
+async function watchCsp(page: Page): Promise<string[]> {
+  const seen: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text())
+  })
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return seen
+}
+
+/** Tries the store's IM socket from a page; what it saw within a few seconds. */
+function tryIm(page: Page, imPort: number) {
+  return page.evaluate(
+    (port) =>
+      new Promise<{ opened: boolean; messages: number }>((resolve) => {
+        let opened = false
+        let messages = 0
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`)
+        ws.onopen = () => (opened = true)
+        ws.onmessage = () => messages++
+        setTimeout(() => resolve({ opened, messages }), 3000)
+      }),
+    imPort,
+  )
+}
+
+describe('security in the browser', () => {
+  it('runs under the CSP, and a page of another origin in the same browser gets no IM socket and no message', async () => {
+    const { context, page } = await newPhone(browser, { csp: true })
+    const violations = await watchCsp(page)
+    let frames = 0
+    page.on('websocket', (ws) => ws.on('framereceived', () => frames++))
+    let loginFrames = 0
+    page.on('websocket', (ws) => ws.on('framesent', () => loginFrames++))
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    for (const tab of ['订单', '商品', '消息', '用户', '首页']) {
+      await nav.getByRole('button', { name: tab, exact: true }).click()
+    }
+    await expect.poll(() => loginFrames).toBeGreaterThan(0)
+
+    const imPort = local.platform.ctx.config.imPort
+    const sameSite = await context.newPage()
+    await sameSite.goto(`http://127.0.0.1:${evilPort}/`)
+    const otherSite = await context.newPage()
+    await otherSite.goto(local.url.replace('127.0.0.1', 'localhost') + '/settings.json')
+    const tries = Promise.all([tryIm(sameSite, imPort), tryIm(otherSite, imPort)])
+    await new Promise((r) => setTimeout(r, 500))
+    await local.operator('im-send', { store: '13800000001', from: '13900000001', text: '只给店铺' })
+    expect(await tries).toEqual([
+      { opened: false, messages: 0 },
+      { opened: false, messages: 0 },
+    ])
+    await expect.poll(() => frames).toBeGreaterThan(0)
+    expect(violations).toEqual([])
+    await context.close()
+  })
+})
