@@ -88,6 +88,15 @@ describe('searching by name', () => {
   })
 })
 
+describe('the search icon', () => {
+  it('is a picture on the image server', async () => {
+    const res = await s.api.inject({ method: 'GET', url: '/download/static/goods/search.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+})
+
 describe('the audit list', () => {
   it('holds the goods under audit and the refused ones, newest first, and no one else\'s', async () => {
     const page = await call<Page>('GET', '/goods/spu/searchaudit?pageNum=0')
@@ -191,7 +200,7 @@ describe('flash-sale proposals', () => {
 
   it('refusal leaves the goods as they were', async () => {
     const { data } = await propose({ spuId: goodsId('百香果'), spuSkillPrice: 990 })
-    await runCommand('skill-refuse', { flags: { remark: '价格过低' }, positional: [String(data.skillId)] }, s.ctx)
+    await runCommand('skill-refuse', { flags: {}, positional: [String(data.skillId)] }, s.ctx)
     expect((await search('百香果')).data.content[0]).toMatchObject({ skilled: 0 })
   })
 

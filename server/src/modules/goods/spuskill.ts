@@ -2,12 +2,11 @@
 // slot; the platform's audit approves or refuses it (operator commands). An
 // approved proposal marks the goods as on flash sale for that day and slot.
 import type { FastifyInstance } from 'fastify'
-import { fail, ok, text } from '../../envelope'
+import { fail, ok } from '../../envelope'
 import { id, int, obj, pageNum } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
 import { originOf, storeByPhone } from '../base'
-import { chars } from './categories'
 import { absoluteList, pageOf, type SpuRow } from './spu'
 import { SELL_TYPE, VERIFY } from './tables'
 
@@ -201,8 +200,6 @@ function skillTargets(ctx: ModuleContext, args: OperatorArgs) {
 
 function decideSkill(verify: number): OperatorCommand['run'] {
   return (args, ctx) => {
-    const remark = text(args.flags.remark === true ? '' : args.flags.remark).trim()
-    if (chars(remark) > 100) throw new Error('--remark 不能超过 100 个字')
     const rows = skillTargets(ctx, args)
     const { db } = ctx
     db.transaction(() => {
@@ -218,7 +215,7 @@ function decideSkill(verify: number): OperatorCommand['run'] {
         if (verify === VERIFY.approved) apply.run(r.skill_day, r.skill_start, r.skill_price, ctx.now(), r.spu_id, r.store_id)
       }
     })()
-    return rows.map((r) => ({ skillId: r.id, spuId: r.spu_id, spuName: r.spu_name, skillVerify: verify, ...(remark ? { remark } : {}) }))
+    return rows.map((r) => ({ skillId: r.id, spuId: r.spu_id, spuName: r.spu_name, skillVerify: verify }))
   }
 }
 
@@ -241,7 +238,7 @@ export const SKILL_COMMANDS: Record<string, OperatorCommand> = {
     run: decideSkill(VERIFY.approved),
   },
   'skill-refuse': {
-    help: 'skill-refuse SKILLID | --all [--store P] [--remark 原因] — refuses flash-sale proposals',
+    help: 'skill-refuse SKILLID | --all [--store P] — refuses flash-sale proposals',
     run: decideSkill(VERIFY.refused),
   },
 }
