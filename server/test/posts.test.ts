@@ -209,6 +209,13 @@ describe('deleting', () => {
     expect(await postById(r.data.straceId)).toBeDefined()
   })
 
+  it('takes a delete without a body, the path naming the post', async () => {
+    const id = await approvedPost()
+    const r = await s.api.inject({ method: 'DELETE', url: `/store/snstracelog/${id}`, headers: main })
+    expect(r.json()).toMatchObject({ code: 200 })
+    expect(await postById(id)).toBeUndefined()
+  })
+
   it("refuses another store's post as a missing one, and a body naming another post", async () => {
     const id = await approvedPost()
     expect(await call('DELETE', `/store/snstracelog/${id}`, flowers, { straceId: id })).toMatchObject({ code: 404, msg: '动态不存在' })

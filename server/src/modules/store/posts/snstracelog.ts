@@ -178,7 +178,13 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
 
   scope.delete<{ Params: { straceId: number }; Body: { straceId?: number } | undefined }>(
     '/store/snstracelog/:straceId',
-    { schema: { params: obj({ straceId: id }, ['straceId']), body: obj({ straceId: id }) } },
+    {
+      schema: { params: obj({ straceId: id }, ['straceId']), body: obj({ straceId: id }) },
+      // The path names the post; a delete without a body is as good as one repeating it.
+      preValidation: async (req) => {
+        req.body ??= {}
+      },
+    },
     async (req) => {
       const { storeId } = storeOf(req)
       const postId = req.params.straceId
