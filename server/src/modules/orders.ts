@@ -1,8 +1,9 @@
 // Orders: the order tab's 25 lists, the merchant's operations on orders, the
 // details, the demo orders and the customer's side as operator commands.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { fail, int, ok, text } from '../envelope'
 import { int as intSchema, obj, pageNum, str } from '../schema'
+import { storeOf, storeScope } from '../scope'
 import type { ModuleContext, OperatorArgs, ServerModule } from '../types'
 import { DEMO_MEMBERS, originOf, storeByPhone } from './base'
 import { ORDER_GOODS } from './goods/demo'
@@ -455,8 +456,58 @@ function customer(help: string, act: (o: OrderRow, ctx: ModuleContext) => Parame
 
 // ---------------------------------------------------------------------------
 
-function sessionStore(ctx: ModuleContext, req: FastifyRequest, reply: FastifyReply): number | undefined {
-  return ctx.auth.requireStore(req, reply)?.storeId
+/** The order tab's lists, the operations and the details: all inside the store scope. */
+function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+  const { db } = ctx
+
+  for (const [path, list] of Object.entries(LISTS)) {
+    // One row more than a page tells whether another page follows.
+    const pageOf = (withSearch: boolean) =>
+      db.prepare(
+        `SELECT * FROM orders WHERE store_id = @store AND sell_type = @sellType AND ${list.filter.sql}
+         ${withSearch ? 'AND ' + SEARCH_SQL : ''} ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+      )
+    const plain = pageOf(false)
+    const searched = pageOf(true)
+    app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
+      path,
+      { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
+      async (req) => {
+        const { storeId } = storeOf(req)
+        const q = req.query ?? {}
+        const sellType = list.sellType ?? q.sellType ?? null
+        if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
+        const search = text(q.search).trim()
+        const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE, search }
+        const rows = (search ? searched.all(args) : plain.all(args)) as OrderRow[]
+        const origin = originOf(req)
+        return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: rows.length <= PAGE_SIZE })
+      },
+    )
+  }
+
+  const orderIdSchema = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer', minimum: 0 }] }
+  for (const [path, op] of Object.entries(OPERATIONS)) {
+    app.put<{ Body: Record<string, unknown> }>(path, { schema: { body: obj({ orderId: orderIdSchema }) } }, async (req) => {
+      const { storeId } = storeOf(req)
+      const body = (req.body ?? {}) as Record<string, unknown>
+      const orderNo = text(body.orderId).trim()
+      if (!orderNo) return fail('缺少订单号 orderId')
+      const o = ownOrder(ctx, storeId, orderNo)
+      if (!o) return fail('订单不存在', 404)
+      const refused = op.run(o, ctx)
+      if (refused) return fail(refused)
+      return ok(summary(orderByNo(ctx, orderNo)!), op.success)
+    })
+  }
+
+  app.get<{ Params: { id: string } }>('/order/order/store/:id', { schema: { params: obj({ id: str(64) }) } }, async (req) => {
+    const { storeId } = storeOf(req)
+    const o = ownOrder(ctx, storeId, req.params.id)
+    if (!o) return fail('订单不存在', 404)
+    const store = db.prepare('SELECT store_name FROM stores WHERE id = ?').get(storeId) as { store_name: string }
+    return ok(detailRecord(o, store.store_name, originOf(req)))
+  })
 }
 
 export const orders: ServerModule = {
@@ -485,60 +536,8 @@ CREATE INDEX orders_refunds ON orders(store_id, sell_type, add_time DESC, id DES
 
   seed: seedOrders,
 
-  routes(app: FastifyInstance, ctx: ModuleContext) {
-    const { db } = ctx
-
-    for (const [path, list] of Object.entries(LISTS)) {
-      // One row more than a page tells whether another page follows.
-      const pageOf = (withSearch: boolean) =>
-        db.prepare(
-          `SELECT * FROM orders WHERE store_id = @store AND sell_type = @sellType AND ${list.filter.sql}
-           ${withSearch ? 'AND ' + SEARCH_SQL : ''} ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-        )
-      const plain = pageOf(false)
-      const searched = pageOf(true)
-      app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
-        path,
-        { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
-        async (req, reply) => {
-          const storeId = sessionStore(ctx, req, reply)
-          if (storeId === undefined) return
-          const q = req.query ?? {}
-          const sellType = list.sellType ?? q.sellType ?? null
-          if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
-          const search = text(q.search).trim()
-          const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE, search }
-          const rows = (search ? searched.all(args) : plain.all(args)) as OrderRow[]
-          const origin = originOf(req)
-          return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: rows.length <= PAGE_SIZE })
-        },
-      )
-    }
-
-    const orderIdSchema = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer', minimum: 0 }] }
-    for (const [path, op] of Object.entries(OPERATIONS)) {
-      app.put<{ Body: Record<string, unknown> }>(path, { schema: { body: obj({ orderId: orderIdSchema }) } }, async (req, reply) => {
-        const storeId = sessionStore(ctx, req, reply)
-        if (storeId === undefined) return
-        const body = (req.body ?? {}) as Record<string, unknown>
-        const orderNo = text(body.orderId).trim()
-        if (!orderNo) return fail('缺少订单号 orderId')
-        const o = ownOrder(ctx, storeId, orderNo)
-        if (!o) return fail('订单不存在', 404)
-        const refused = op.run(o, ctx)
-        if (refused) return fail(refused)
-        return ok(summary(orderByNo(ctx, orderNo)!), op.success)
-      })
-    }
-
-    app.get<{ Params: { id: string } }>('/order/order/store/:id', { schema: { params: obj({ id: str(64) }) } }, async (req, reply) => {
-      const storeId = sessionStore(ctx, req, reply)
-      if (storeId === undefined) return
-      const o = ownOrder(ctx, storeId, req.params.id)
-      if (!o) return fail('订单不存在', 404)
-      const store = db.prepare('SELECT store_name FROM stores WHERE id = ?').get(storeId) as { store_name: string }
-      return ok(detailRecord(o, store.store_name, originOf(req)))
-    })
+  async routes(parent: FastifyInstance, ctx: ModuleContext) {
+    await storeScope(parent, ctx, (app) => ordersRoutes(app, ctx))
   },
 
   commands: {
