@@ -177,6 +177,16 @@ describe('publishing and the audit', () => {
     expect(row()).toEqual({ spu_verify: 10, spu_verifyremark: '' })
   })
 
+  it('approves with --all only the goods under audit of the store named', async () => {
+    const fruit = await category('当季鲜果')
+    const mine = await publish(fruit.gcId, { spuName: '批量通过的梨' })
+    const theirs = await publish((await category('鲜花花束', flowers)).gcId, { spuName: '花店的新品' }, flowers)
+    const done = (await runCommand('goods-approve', { flags: { all: true, store: '13800000001' }, positional: [] }, s.ctx)) as { spuId: number }[]
+    expect(done.map((d) => d.spuId)).toContain(mine)
+    const verify = (id: number) => (s.ctx.db.prepare('SELECT spu_verify FROM spu WHERE id = ?').get(id) as { spu_verify: number }).spu_verify
+    expect([verify(mine), verify(theirs)]).toEqual([20, 10])
+  })
+
   it('takes an approved goods off sale while it is audited again after an edit, and will not put it on sale until approved', async () => {
     const fruit = await category('当季鲜果')
     const id = await publish(fruit.gcId, { spuName: '改价的桃' })
