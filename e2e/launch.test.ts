@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Request } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Request } from 'playwright-core'
+import { axeViolations, storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const visible = (route: string) => `section[data-route="${route}"]:visible`
 
 describe('launch', () => {
-  it('a fresh profile opens on the login screen and asks nothing that needs a login', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a fresh profile opens on the login screen and asks nothing that needs a login', async ({ local, phone: { page } }) => {
     const api: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/identity/')) api.push(r.url())
@@ -25,11 +14,9 @@ describe('launch', () => {
     await page.locator(visible('pages/store/login/login')).waitFor()
     await expect(page.locator('.splash').count()).resolves.toBe(0)
     expect(api.filter((u) => u.includes('refresh1'))).toEqual([])
-    await context.close()
   })
 
-  it('a profile holding the main demo store’s tokens renews them and opens the home tab', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a profile holding the main demo store’s tokens renews them and opens the home tab', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     const stored = await page.evaluate(() => ({
       token: JSON.parse(localStorage.getItem('heyu:token')!).v as string,
@@ -56,34 +43,28 @@ describe('launch', () => {
     const version = byPath('/system/version/getStoreNewVersion')
     expect([version.method(), version.headers()['authorization']]).toEqual(['GET', undefined])
     await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page')
-    await context.close()
   })
 
-  it('a malformed renewal reply ends the login on the login screen', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a malformed renewal reply ends the login on the login screen', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     await local.failNext('/identity/identity/refresh1', 'malformed')
     await page.goto(local.url + '/')
     await page.locator(visible('pages/store/login/login')).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('heyu:token'))).toBeNull()
-    await context.close()
   })
 
-  it('a state request that never gets an answer still lets the splash go, keeping the login', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a state request that never gets an answer still lets the splash go, keeping the login', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     await local.failNext('/store/store/state', 'hang')
     await page.goto(local.url + '/')
     await page.waitForFunction(() => !document.querySelector('.splash'), undefined, { timeout: 30000 })
     await page.locator(visible('pages/index/index')).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('heyu:token'))).not.toBeNull()
-    await context.close()
   })
 })
 
 describe('accessibility', () => {
-  it('the login screen and every tab have no serious or critical axe violations', async () => {
-    const { context, page } = await newPhone(browser)
+  it('the login screen and every tab have no serious or critical axe violations', async ({ local, phone: { page } }) => {
     await page.goto(local.url + '/')
     await page.locator(visible('pages/store/login/login')).waitFor()
     const found: Record<string, unknown> = { login: await axeViolations(page) }
@@ -104,17 +85,14 @@ describe('accessibility', () => {
       found[name] = await axeViolations(page)
     }
     expect(found).toEqual({ login: [], 首页: [], 订单: [], 商品: [], 消息: [], 用户: [] })
-    await context.close()
   })
 })
 
 describe('settings.json', () => {
-  it('shows the operator a clear message when an entry is wrong', async () => {
-    const { context, page } = await newPhone(browser)
+  it('shows the operator a clear message when an entry is wrong', async ({ local, phone: { page } }) => {
     await page.route('**/settings.json', (route) => route.fulfill({ json: { apiBaseUrl: 'nope' } }))
     await page.goto(local.url + '/')
     await page.getByRole('heading', { name: '禾屿商家无法启动' }).waitFor()
     expect(await page.getByText('socketUrl').count()).toBeGreaterThan(0)
-    await context.close()
   })
 })
