@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 /** The screen on top: every screen is a section named by its route, and only the top one shows. */
 function topScreen(page: Page, route: string) {
   return page.locator(`section[data-route="${route}"]:visible`)
 }
 
-async function openLogin(): Promise<Page> {
-  const { page } = await newPhone(browser)
+async function openLogin(page: Page, local: LocalPlatform): Promise<void> {
   await page.goto(local.url + '/')
   await topScreen(page, 'pages/store/login/login').waitFor()
-  return page
 }
 
 /** Axe on the screen once passing toasts have gone (they belong to the platform layer). */
@@ -34,8 +21,8 @@ async function a11y(page: Page) {
 const agree = (page: Page) => page.getByRole('checkbox', { name: '同意用户协议和隐私协议' })
 
 describe('login screen', () => {
-  it('the agreement line: links open their pages without ticking, "和" ticks, and no tick means no login', async () => {
-    const page = await openLogin()
+  it('the agreement line: links open their pages without ticking, "和" ticks, and no tick means no login', async ({ local, phone: { page } }) => {
+    await openLogin(page, local)
     expect(await a11y(page)).toEqual([])
     const popup = page.context().waitForEvent('page')
     await page.getByRole('button', { name: '《用户协议》' }).click()
@@ -51,11 +38,10 @@ describe('login screen', () => {
 
     await page.getByText('和', { exact: true }).click()
     await expect.poll(() => agree(page).getAttribute('aria-checked')).toBe('true')
-    await page.context().close()
   })
 
-  it('a wrong password shows the platform refusal and stays', async () => {
-    const page = await openLogin()
+  it('a wrong password shows the platform refusal and stays', async ({ local, phone: { page } }) => {
+    await openLogin(page, local)
     await page.getByRole('button', { name: '账号密码登录' }).click()
     await page.getByPlaceholder('请输入手机号码').fill('13800000002')
     await page.getByPlaceholder('请输入密码').fill('wrong-pass')
@@ -63,19 +49,18 @@ describe('login screen', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText('账号或密码错误').waitFor()
     expect(await topScreen(page, 'pages/store/login/login').count()).toBe(1)
-    await page.context().close()
   })
 
-  it.each([
+  it.for([
     ['13800000001', 'pages/index/index'],
     ['13800000002', 'pages/store/my_storelive'],
     ['13800000003', 'pages/store/my_storelives/examine_in'],
     ['13800000004', 'pages/store/my_storelives/examine_no'],
     ['13800000005', 'pages/store/my_storelives/examine_yes'],
-  ])('demo account %s logs in by password and lands on %s', async (phone, route) => {
-    const page = await openLogin()
+  ])('demo account %s logs in by password and lands on %s', async ([number, route], { local, phone: { page } }) => {
+    await openLogin(page, local)
     await page.getByRole('button', { name: '账号密码登录' }).click()
-    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await page.getByPlaceholder('请输入手机号码').fill(number)
     await page.getByPlaceholder('请输入密码').fill('demo1234')
     await agree(page).click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -83,14 +68,13 @@ describe('login screen', () => {
     await topScreen(page, route).waitFor()
     const stored = await page.evaluate(() => localStorage.getItem('heyu:token'))
     expect(stored).toBeTruthy()
-    await page.context().close()
   })
 })
 
 describe('registration', () => {
-  it('a new phone registers with the SMS code from the outbox, sets its first password and reaches onboarding', async () => {
+  it('a new phone registers with the SMS code from the outbox, sets its first password and reaches onboarding', async ({ local, phone: { page } }) => {
     const phone = '13700000001'
-    const page = await openLogin()
+    await openLogin(page, local)
     const send = page.getByRole('button', { name: '发送验证码' })
     await page.getByPlaceholder('请输入手机号码').fill(phone.slice(0, 10))
     expect(await send.isDisabled()).toBe(true)
@@ -115,12 +99,11 @@ describe('registration', () => {
     await topScreen(page, 'pages/store/my_storelive').waitFor()
     // The reset closed the login screen below.
     await expect.poll(() => page.locator('section[data-route="pages/store/login/login"]').count()).toBe(0)
-    await page.context().close()
   })
 
-  it('a forgotten password is replaced with a recovery code, and the new one logs in', async () => {
+  it('a forgotten password is replaced with a recovery code, and the new one logs in', async ({ local, phone: { page } }) => {
     const phone = '13800000004'
-    const page = await openLogin()
+    await openLogin(page, local)
     await page.getByRole('button', { name: '账号密码登录' }).click()
     await page.getByRole('button', { name: '忘记密码？' }).click()
     const forget = topScreen(page, 'pages/store/login/forget_password')
@@ -145,13 +128,11 @@ describe('registration', () => {
     await agree(page).click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await topScreen(page, 'pages/store/my_storelives/examine_no').waitFor()
-    await page.context().close()
   })
 })
 
 describe('change password', () => {
-  it('a logged-in merchant changes the password from the user tab and stays logged in', async () => {
-    const { page } = await newPhone(browser)
+  it('a logged-in merchant changes the password from the user tab and stays logged in', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await page.getByRole('button', { name: '用户' }).click()
@@ -174,6 +155,5 @@ describe('change password', () => {
       query: { phonenum: '13800000001', password: 'changed123', userType: '2' },
     })
     expect(login.json()).toMatchObject({ code: 200 })
-    await page.context().close()
   })
 })
