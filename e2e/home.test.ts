@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { storeByPhone } from '../server/src/modules/base'
 import { turnover } from '../server/src/modules/dashboard'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const HOME = 'section[data-route="pages/index/index"]'
 const MAIN_STORE = '13800000001'
 
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, local: LocalPlatform): Promise<void> {
   await page.goto(local.url + '/')
   await page.locator(HOME + ':visible').waitFor()
   await page.waitForFunction(() => !document.querySelector('.splash'))
   await page.locator(HOME).getByRole('heading', { level: 1, name: '禾屿鲜果铺' }).waitFor()
 }
 
-const figures = () => turnover(local.platform.ctx, storeByPhone(local.platform.ctx, MAIN_STORE)!.id)
+const figures = (local: LocalPlatform) => turnover(local.platform.ctx, storeByPhone(local.platform.ctx, MAIN_STORE)!.id)
 const yuan = (fen: number) => String(fen / 100)
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
@@ -33,8 +23,8 @@ const tab = (page: Page, name: string) =>
 const figure = (page: Page, label: string) =>
   page.locator(HOME).locator('li', { hasText: label }).locator('.figure-value')
 
-async function expectFigures(page: Page): Promise<void> {
-  const t = figures()
+async function expectFigures(page: Page, local: LocalPlatform): Promise<void> {
+  const t = figures(local)
   const home = page.locator(HOME)
   await home.getByText(`今日交易 ${t.dayOrder} 笔，合计 （元）`).waitFor()
   await expect(home.locator('.takings-amount').textContent()).resolves.toBe(yuan(t.dayOrderAmount))
@@ -52,13 +42,12 @@ async function expectFigures(page: Page): Promise<void> {
 }
 
 describe('home tab', () => {
-  it("shows the main demo store's real figures, notices and services, and refreshes them on return", async () => {
-    const { context, page } = await newPhone(browser)
+  it("shows the main demo store's real figures, notices and services, and refreshes them on return", async ({ local, phone: { page } }) => {
     await storeLogin(page, local, MAIN_STORE)
-    await openHome(page)
+    await openHome(page, local)
     const home = page.locator(HOME)
-    expect(figures().dayVisitors).toBeGreaterThan(0)
-    await expectFigures(page)
+    expect(figures(local).dayVisitors).toBeGreaterThan(0)
+    await expectFigures(page, local)
     await home.getByText('营业中', { exact: true }).waitFor()
     await home.getByText('请在团购截单后 24 小时内完成发货，逾期将影响店铺评分').waitFor({ state: 'attached' })
     // The customers' notice is not for merchants.
@@ -70,18 +59,16 @@ describe('home tab', () => {
     await local.operator('record-fans', { phone: MAIN_STORE, count: '1' })
     await tab(page, '订单').click()
     await tab(page, '首页').click()
-    await expect.poll(() => figure(page, '今日新粉丝').textContent()).toBe(String(figures().dayFocus))
-    await expectFigures(page)
+    await expect.poll(() => figure(page, '今日新粉丝').textContent()).toBe(String(figures(local).dayFocus))
+    await expectFigures(page, local)
 
     await home.getByRole('button', { name: '打印设置' }).click()
     await page.getByText('敬请期待').waitFor()
-    await context.close()
   })
 
-  it('closing and reopening the store through the switch persists across a reload', async () => {
-    const { context, page } = await newPhone(browser)
+  it('closing and reopening the store through the switch persists across a reload', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, MAIN_STORE)
-    await openHome(page)
+    await openHome(page, local)
     const home = page.locator(HOME)
     const toggle = home.getByRole('switch', { name: '营业开关' })
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
@@ -93,23 +80,21 @@ describe('home tab', () => {
     await page.getByText('店铺已关闭').waitFor()
     await home.getByText('休息中', { exact: true }).waitFor()
     await page.reload()
-    await openHome(page)
+    await openHome(page, local)
     await home.getByText('休息中', { exact: true }).waitFor()
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false')
 
     await toggle.click()
     await page.getByText('店铺已开启').waitFor()
     await page.reload()
-    await openHome(page)
+    await openHome(page, local)
     await home.getByText('营业中', { exact: true }).waitFor()
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
-    await context.close()
   })
 
-  it('a refused closing puts the switch back on', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a refused closing puts the switch back on', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, MAIN_STORE)
-    await openHome(page)
+    await openHome(page, local)
     const home = page.locator(HOME)
     const toggle = home.getByRole('switch', { name: '营业开关' })
     await local.failNext('/store/store/updateBusinessed', 'refuse', { msg: '网络繁忙，请稍后再试' })
@@ -118,13 +103,11 @@ describe('home tab', () => {
     await page.getByText('网络繁忙，请稍后再试').waitFor()
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true')
     await home.getByText('营业中', { exact: true }).waitFor()
-    await context.close()
   })
 
-  it('tapping 拼单 opens the order tab on the spell-group line', async () => {
-    const { context, page } = await newPhone(browser)
+  it('tapping 拼单 opens the order tab on the spell-group line', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, MAIN_STORE)
-    await openHome(page)
+    await openHome(page, local)
     await page.locator(HOME).getByRole('button', { name: '拼单', exact: true }).click()
     await page.locator('section[data-route="pages/order/order"]:visible').waitFor()
     await expect(tab(page, '订单').getAttribute('aria-current')).resolves.toBe('page')
@@ -132,6 +115,5 @@ describe('home tab', () => {
     const families = page.locator('section[data-route="pages/order/order"]').getByRole('navigation', { name: '业务类型' })
     await expect.poll(() => families.getByRole('button', { name: '拼单' }).getAttribute('aria-pressed')).toBe('true')
     await expect(families.getByRole('button', { name: '团购' }).getAttribute('aria-pressed')).resolves.toBe('false')
-    await context.close()
   })
 })
