@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const ORDERS = 'section[data-route="pages/order/order"]'
 const DETAILS = 'section[data-route="pages/order/order_details"]'
 
 /** A customer's order of durians, a fruit no seeded group-buy order has, so a search finds only these. */
-async function customerOrder(pay: boolean): Promise<string> {
+async function customerOrder(local: LocalPlatform, pay: boolean): Promise<string> {
   const placed = (await local.operator('order-place', { family: 'group', goods: 'durian:1', member: '2' })) as { orderId: string }
   if (pay) await local.operator('order-pay', {}, [placed.orderId])
   return placed.orderId
 }
 
-async function openOrders(page: Page): Promise<void> {
+async function openOrders(page: Page, local: LocalPlatform): Promise<void> {
   await page.goto(local.url + '/')
   await page.waitForFunction(() => !document.querySelector('.splash'))
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单', exact: true }).click()
@@ -33,11 +23,10 @@ const statusPage = (page: Page, name: string) => page.locator(ORDERS).getByRole(
 const durianCards = (page: Page, name: string) => statusPage(page, name).locator('.order-card', { hasText: '金枕榴莲' })
 
 describe('order tab', () => {
-  it('ships a paid group-buy order from "待发货" and agrees to a refund on "退款/售后"', async () => {
-    const { context, page } = await newPhone(browser)
+  it('ships a paid group-buy order from "待发货" and agrees to a refund on "退款/售后"', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
-    const shipped = await customerOrder(true)
-    await openOrders(page)
+    const shipped = await customerOrder(local, true)
+    await openOrders(page, local)
     const tab = page.locator(ORDERS)
     await durianCards(page, '全部').first().waitFor()
     await page.getByText('加载中').waitFor({ state: 'hidden' })
@@ -58,7 +47,7 @@ describe('order tab', () => {
     const row = local.platform.ctx.db.prepare('SELECT order_state FROM orders WHERE order_no = ?').get(shipped) as { order_state: number }
     expect(row.order_state).toBe(40)
 
-    const refunded = await customerOrder(true)
+    const refunded = await customerOrder(local, true)
     await local.operator('order-refund', { reason: '买多了' }, [refunded])
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页', exact: true }).click()
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '订单', exact: true }).click()
@@ -69,14 +58,12 @@ describe('order tab', () => {
     await page.getByText('已同意').waitFor()
     await asked.getByText('退款成功', { exact: true }).waitFor()
     await expect(asked.getByRole('button', { name: '同意退款' }).count()).resolves.toBe(0)
-    await context.close()
   })
 
-  it('opens the details of an unpaid order, whose payment countdown runs', async () => {
-    const { context, page } = await newPhone(browser)
+  it('opens the details of an unpaid order, whose payment countdown runs', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
-    const unpaid = await customerOrder(false)
-    await openOrders(page)
+    const unpaid = await customerOrder(local, false)
+    await openOrders(page, local)
     await page.locator(ORDERS).getByPlaceholder('搜索我的订单/订单号').fill('榴莲')
     await durianCards(page, '全部').filter({ hasText: '未付款' }).first().click()
     const details = page.locator(DETAILS)
@@ -87,14 +74,12 @@ describe('order tab', () => {
     await expect.poll(() => status.textContent(), { timeout: 5000 }).not.toBe(first)
     await details.getByText(unpaid).waitFor()
     expect(await axeViolations(page)).toEqual([])
-    await context.close()
   })
 
-  it('searches once per committed text, not at every letter an input method composes', async () => {
-    const { context, page } = await newPhone(browser)
+  it('searches once per committed text, not at every letter an input method composes', async ({ local, phone: { context, page } }) => {
     await storeLogin(page, local, '13800000001')
-    await customerOrder(false)
-    await openOrders(page)
+    await customerOrder(local, false)
+    await openOrders(page, local)
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     const searches: string[] = []
     page.on('request', (r) => {
@@ -108,6 +93,5 @@ describe('order tab', () => {
     await cdp.send('Input.insertText', { text: '榴' })
     await expect.poll(() => searches).toEqual(['榴'])
     await durianCards(page, '全部').first().waitFor()
-    await context.close()
   })
 })
