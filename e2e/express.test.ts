@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Locator, Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 /** A spell-group order of the main demo store waiting for shipping, newest of all. */
-function addSpellGroupOrder(orderNo: string): void {
+function addSpellGroupOrder(local: LocalPlatform, orderNo: string): void {
   const { db } = local.platform.ctx
   const store = db.prepare("SELECT s.id FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = '13800000001'").get() as { id: number }
   const items = JSON.stringify([{ spuName: '丹东草莓 2 斤装', spuAttr: '2斤', spuPrice: 5990, spuNum: 1, spuLogoimage: '' }])
@@ -36,10 +26,9 @@ function orderCard(order: Locator, orderNo: string): Locator {
 }
 
 describe('shipping a spell-group order', () => {
-  it('from "待发货" through a new express template to "待收货"', async () => {
+  it('from "待发货" through a new express template to "待收货"', async ({ local, phone: { page } }) => {
     const orderNo = 'PD2026E2E0001'
-    addSpellGroupOrder(orderNo)
-    const { context, page } = await newPhone(browser)
+    addSpellGroupOrder(local, orderNo)
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await screen(page, 'pages/index/index').waitFor()
@@ -126,6 +115,5 @@ describe('shipping a spell-group order', () => {
     expect(row).toEqual({ order_state: 40, kd_name: '中通快递', kd_code: 'ZTO', waybill_no: 'ZT7788990011' })
     await order.getByText('待收货', { exact: true }).filter({ visible: true }).first().click()
     await order.getByText('订单号：' + orderNo).filter({ visible: true }).first().waitFor()
-    await context.close()
   })
 })
