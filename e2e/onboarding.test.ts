@@ -1,25 +1,12 @@
 // The review road of a new store, and the user tab, driven through the app.
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { disc, png } from '../server/src/pictures'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let local: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  local = await startPlatform()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const LICENCE = png(64, disc([24, 144, 255, 255]))
 
-function storeRow(phone: string): Record<string, unknown> {
+function storeRow(local: LocalPlatform, phone: string): Record<string, unknown> {
   return local.platform.ctx.db
     .prepare('SELECT s.* FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?')
     .get(phone) as Record<string, unknown>
@@ -49,7 +36,7 @@ async function chooseType(page: Page, name: string): Promise<void> {
   await page.getByText('商铺类型', { exact: true }).click()
   const picker = page.locator('.van-picker')
   await picker.getByText(name, { exact: true }).click()
-  await page.waitForTimeout(400)
+  await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(name)
   await picker.getByRole('button', { name: '确认' }).click()
   await hasText(page.locator('.van-cell', { hasText: '商铺类型' }), name)
 }
@@ -59,9 +46,8 @@ async function expectToast(page: Page, text: string): Promise<void> {
 }
 
 describe('the review road', () => {
-  it('goes from no application through rejection and refill to approval and entering the store', async () => {
+  it('goes from no application through rejection and refill to approval and entering the store', async ({ local, phone: { page } }) => {
     const phone = '13800000002'
-    const { context, page } = await newPhone(browser)
     await storeLogin(page, local, phone)
     await page.goto(local.url + '/')
 
@@ -94,7 +80,7 @@ describe('the review road', () => {
     await expect.poll(() => screen(page, 'pages/store/my_storelives/examine_in').getByText('管理人员正在审核中').isVisible()).toBe(true)
     await visible(page.getByText('48小时内通过审核，请耐心等待'))
     await expectNoAxeViolations(page)
-    expect(storeRow(phone)).toMatchObject({
+    expect(storeRow(local, phone)).toMatchObject({
       state: 2,
       store_name: '小李果园',
       contact_name: '李雷',
@@ -128,8 +114,8 @@ describe('the review road', () => {
     await upload(page, '上传餐饮服务许可证')
     await page.getByRole('button', { name: '申请入驻' }).click()
     await expect.poll(() => screen(page, 'pages/store/my_storelives/examine_in').isVisible()).toBe(true)
-    expect(storeRow(phone)).toMatchObject({ state: 2, store_name: '小李面馆', cg2_id: 3 })
-    expect(String(storeRow(phone).food_image)).toContain('/download/upload/')
+    expect(storeRow(local, phone)).toMatchObject({ state: 2, store_name: '小李面馆', cg2_id: 3 })
+    expect(String(storeRow(local, phone).food_image)).toContain('/download/upload/')
 
     // Approved: entering the store.
     await local.operator('review', { phone, approve: true })
@@ -142,15 +128,13 @@ describe('the review road', () => {
     const settings = screen(page, 'pages/index/more_service/set_store')
     await expect.poll(() => settings.getByRole('heading', { name: '店内设置' }).isVisible(), { timeout: 5000 }).toBe(true)
     expect(await yes.count()).toBe(0)
-    await expect.poll(() => storeRow(phone).store_first).toBe(0)
-    await context.close()
+    await expect.poll(() => storeRow(local, phone).store_first).toBe(0)
   })
 })
 
 describe('the user tab', () => {
-  it('shows the profile, saves the phone and address, shows the policies safely and logs out', async () => {
+  it('shows the profile, saves the phone and address, shows the policies safely and logs out', async ({ local, phone: { page } }) => {
     const phone = '13800000001'
-    const { context, page } = await newPhone(browser)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -188,6 +172,7 @@ describe('the user tab', () => {
     const privacy = screen(page, 'pages/store/yinsi')
     await expect.poll(() => privacy.getByRole('heading', { name: '新版隐私政策' }).isVisible()).toBe(true)
     await privacy.getByText('点我').click()
+    // Nothing is meant to happen, so there is no condition to wait for: a script URL would have run by now.
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined()
     expect(await privacy.locator('script, iframe').count()).toBe(0)
@@ -211,6 +196,5 @@ describe('the user tab', () => {
       name: localStorage.getItem('heyu:store_name'),
     }))
     expect(kept).toEqual({ token: null, refresh: null, name: JSON.stringify({ v: '禾屿鲜果铺' }) })
-    await context.close()
   })
 })
