@@ -1,12 +1,9 @@
 // The privacy page's sanitizer against hostile HTML, in the browser the app runs in.
 import { resolve } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { describe, expect, test } from './fixture'
 
-let browser: Browser
-let page: Page
 const dialogs: string[] = []
 
 async function bundle(): Promise<string> {
@@ -24,24 +21,22 @@ async function bundle(): Promise<string> {
   return chunk!.code!
 }
 
-beforeAll(async () => {
+/** One blank page for the whole file, holding the sanitizer and nothing of the app. */
+const it = test.extend('sandbox', { scope: 'file' }, async ({ browser }, { onCleanup }) => {
   const code = await bundle()
-  browser = await launchBrowser()
-  page = await browser.newPage()
+  const page = await browser.newPage()
+  onCleanup(() => page.close())
   page.on('dialog', (d) => {
     dialogs.push(d.message())
     void d.dismiss()
   })
   await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>')
   await page.addScriptTag({ content: code })
-})
-
-afterAll(async () => {
-  await browser?.close()
+  return page
 })
 
 /** Sanitizes, puts the result into the page, clicks every link, and reports what ran. */
-async function render(html: string): Promise<{ html: string; ran: unknown; frames: number; scripts: number }> {
+async function render(page: Page, html: string): Promise<{ html: string; ran: unknown; frames: number; scripts: number }> {
   const result = await page.evaluate(async (dirty) => {
     const w = window as unknown as { SafeHtml: { sanitizeHtml(h: string): string }; __pwned?: unknown }
     delete w.__pwned
@@ -67,7 +62,7 @@ async function render(html: string): Promise<{ html: string; ran: unknown; frame
 }
 
 describe('sanitizeHtml in Chromium', () => {
-  it.each([
+  it.for([
     ['a script', '<p>政策</p><script>window.__pwned = "script"</script>'],
     ['an onerror handler', '<img src="/nowhere.png" onerror="window.__pwned = \'onerror\'">'],
     ['a javascript: link', '<a href="javascript:window.__pwned = \'link\'">点我</a>'],
@@ -77,8 +72,8 @@ describe('sanitizeHtml in Chromium', () => {
     ['an svg onload', '<svg onload="window.__pwned = \'svg\'"><circle r="4"/></svg>'],
     ['a mutation trick', '<noscript><p title="</noscript><img src=x onerror=window.__pwned=\'mxss\'>">'],
     ['an alert', '<img src=x onerror=alert(1)><details open ontoggle=alert(2)>'],
-  ])('runs nothing from %s', async (_name, html) => {
-    const r = await render(html)
+  ])('runs nothing from %s', async ([, html], { sandbox }) => {
+    const r = await render(sandbox, html)
     expect(r.ran).toBeUndefined()
     expect(r.frames).toBe(0)
     expect(r.scripts).toBe(0)
@@ -86,13 +81,13 @@ describe('sanitizeHtml in Chromium', () => {
     expect(dialogs).toEqual([])
   })
 
-  it('keeps the text and its formatting', async () => {
-    const r = await render('<h2>禾屿商家隐私政策</h2><p>我们收集<strong>手机号</strong>。</p><ul><li>仅用于审核</li></ul>')
+  it('keeps the text and its formatting', async ({ sandbox }) => {
+    const r = await render(sandbox, '<h2>禾屿商家隐私政策</h2><p>我们收集<strong>手机号</strong>。</p><ul><li>仅用于审核</li></ul>')
     expect(r.html).toBe('<h2>禾屿商家隐私政策</h2><p>我们收集<strong>手机号</strong>。</p><ul><li>仅用于审核</li></ul>')
   })
 
-  it('opens a safe link outside the app', async () => {
-    const r = await render('<a href="https://heyu.test/p" onclick="window.__pwned=1">政策</a>')
+  it('opens a safe link outside the app', async ({ sandbox }) => {
+    const r = await render(sandbox, '<a href="https://heyu.test/p" onclick="window.__pwned=1">政策</a>')
     expect(r.html).toBe('<a href="https://heyu.test/p" target="_blank" rel="noopener noreferrer">政策</a>')
     expect(r.ran).toBeUndefined()
   })
