@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const HOME = 'pages/index/index'
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
-async function openHome(page: Page): Promise<void> {
+async function openHome(page: Page, local: LocalPlatform): Promise<void> {
   await storeLogin(page, local, '13800000001')
   await page.goto(local.url + '/')
   await screen(page, HOME).waitFor()
@@ -29,9 +19,8 @@ async function expectAccessible(page: Page): Promise<void> {
 }
 
 describe('fans', () => {
-  it('pages the fans, sets both notices, and sends a mass message that lands in a fan\'s chat', async () => {
-    const { context, page } = await newPhone(browser)
-    await openHome(page)
+  it('pages the fans, sets both notices, and sends a mass message that lands in a fan\'s chat', async ({ local, phone: { page } }) => {
+    await openHome(page, local)
     await screen(page, HOME).getByRole('button', { name: '粉丝管理' }).click()
 
     const fans = screen(page, 'pages/index/more_service/fans_manage')
@@ -84,15 +73,13 @@ describe('fans', () => {
     const chatScreen = screen(page, 'pages/news/chat')
     await chatScreen.getByRole('heading', { name: '赵晓雯' }).waitFor()
     await chatScreen.getByText('周末全场八折').waitFor()
-    await context.close()
   })
 })
 
 describe('evaluations, points and invitations', () => {
-  it('shows evaluations with stars and pictures, the points ledger, and shares the invitation', async () => {
-    const { context, page } = await newPhone(browser)
+  it('shows evaluations with stars and pictures, the points ledger, and shares the invitation', async ({ local, phone: { context, page } }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: local.url })
-    await openHome(page)
+    await openHome(page, local)
     const home = screen(page, HOME)
 
     await home.getByRole('button', { name: '评价管理' }).click()
@@ -127,11 +114,9 @@ describe('evaluations, points and invitations', () => {
     await landing.goto(link)
     await landing.getByRole('heading', { name: '邀请您入驻禾屿' }).waitFor()
     await landing.getByText((await code.textContent())!, { exact: true }).waitFor()
-    await context.close()
   })
 
-  it('hands the system share sheet the link, the fixed title and summary, and the app icon as a picture', async () => {
-    const { context, page } = await newPhone(browser)
+  it('hands the system share sheet the link, the fixed title and summary, and the app icon as a picture', async ({ local, phone: { context, page } }) => {
     // A share sheet as a phone browser offers it, recording what it was handed.
     await context.addInitScript(() => {
       const w = window as unknown as { heyuShared?: unknown }
@@ -142,7 +127,7 @@ describe('evaluations, points and invitations', () => {
         },
       })
     })
-    await openHome(page)
+    await openHome(page, local)
     await screen(page, HOME).getByRole('button', { name: '邀请商家' }).click()
     const invite = screen(page, 'pages/index/more_service/invite_shop')
     await invite.getByRole('img', { name: '邀请页面二维码' }).waitFor()
@@ -156,6 +141,5 @@ describe('evaluations, points and invitations', () => {
       files: [{ name: 'heyu.png', type: 'image/png', size: expect.any(Number) }],
     })
     await expect(page.getByText('链接已复制，可粘贴到微信分享').count()).resolves.toBe(0)
-    await context.close()
   })
 })
