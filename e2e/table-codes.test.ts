@@ -1,23 +1,12 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { axeViolations, storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 describe('table ordering codes', () => {
-  it('adds three codes, renames one, previews one and saves the sheet as a download', async () => {
-    const { context, page } = await newPhone(browser)
+  it('adds three codes, renames one, previews one and saves the sheet as a download', async ({ local, phone: { page } }) => {
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(m.text() + ' ' + (m.location().url ?? '')))
     const addresses: string[] = []
@@ -77,6 +66,5 @@ describe('table ordering codes', () => {
     expect(consoleLines.filter((l) => l.includes(token))).toEqual([])
     expect(addresses.filter((u) => u.includes(token))).toEqual([])
     expect(page.url()).not.toContain(token)
-    await context.close()
   })
 })
