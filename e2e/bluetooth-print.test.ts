@@ -2,19 +2,9 @@
 // stand-in Web Bluetooth printer before the app starts: the app's own code, the
 // GB18030 encoder included, runs as it would against a real one.
 import iconv from 'iconv-lite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
@@ -63,7 +53,7 @@ function installPrinter(): void {
   })
 }
 
-async function openPaidOrder(page: Page): Promise<string> {
+async function openPaidOrder(page: Page, local: LocalPlatform): Promise<string> {
   const placed = (await local.operator('order-place', { family: 'group', goods: 'durian:2', member: '2' })) as { orderId: string }
   await local.operator('order-pay', {}, [placed.orderId])
   await page.goto(local.url + '/')
@@ -78,11 +68,10 @@ async function openPaidOrder(page: Page): Promise<string> {
 }
 
 describe('printing an order ticket on a Bluetooth printer', () => {
-  it('chooses the printer from the order details, prints one GB18030 ticket, and still knows the printer after a relaunch', async () => {
-    const { context, page } = await newPhone(browser)
+  it('chooses the printer from the order details, prints one GB18030 ticket, and still knows the printer after a relaunch', async ({ local, phone: { context, page } }) => {
     await context.addInitScript(installPrinter)
     await storeLogin(page, local, '13800000001')
-    const orderId = await openPaidOrder(page)
+    const orderId = await openPaidOrder(page, local)
     const details = screen(page, 'pages/order/order_details')
 
     // No printer yet: the printer screen opens.
@@ -110,24 +99,21 @@ describe('printing an order ticket on a Bluetooth printer', () => {
 
     // A new launch: the printer is remembered; the browser asks the merchant once to reach it again.
     await page.evaluate(() => ((window as unknown as { __printed: number[] }).__printed = []))
-    await openPaidOrder(page)
+    await openPaidOrder(page, local)
     await details.getByRole('button', { name: '打印小票' }).click()
     await page.getByText('已发送到打印机').waitFor()
     const again = Buffer.from(await page.evaluate(() => (window as unknown as { __printed: number[] }).__printed))
     expect(await page.evaluate(() => (window as unknown as { __chooser: number }).__chooser)).toBe(1)
     expect(iconv.decode(again, 'gb18030').match(/订单编号：/g)).toHaveLength(1)
-    await context.close()
   })
 
-  it('says on the printer screen when the browser has no Web Bluetooth', async () => {
-    const { context, page } = await newPhone(browser)
+  it('says on the printer screen when the browser has no Web Bluetooth', async ({ local, phone: { context, page } }) => {
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => undefined }))
     await storeLogin(page, local, '13800000001')
-    await openPaidOrder(page)
+    await openPaidOrder(page, local)
     await screen(page, 'pages/order/order_details').getByRole('button', { name: '选择打印机' }).click()
     const printers = screen(page, 'pages/index/more_service/connect_bluetooth')
     await printers.getByText('此浏览器不支持蓝牙（Web Bluetooth）', { exact: false }).waitFor()
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
-    await context.close()
   })
 })
