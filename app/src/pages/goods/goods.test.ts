@@ -146,9 +146,26 @@ describe('prices', () => {
 })
 
 describe('tab strip', () => {
-  it.each([0, 1, 2])('a tap on title %i moves the underline to 25 % × index and asks the pager', (i) => {
+  it.each([0, 1, 2])('a tap on title %i moves the underline to 25 % × index; the page is taken once the 300 ms slide is over', (i) => {
+    vi.useFakeTimers()
+    c.pageChange(i === 0 ? 2 : 0)
     c.tabTap(i)
     expect([c.state.tranl, c.state.asked]).toEqual([25 * i, i])
+    vi.advanceTimersByTime(299)
+    expect(c.state.num).toBe(i === 0 ? 2 : 0)
+    vi.advanceTimersByTime(1)
+    expect(c.state.num).toBe(i)
+  })
+
+  it('a second tap during the slide settles on the last page asked', () => {
+    vi.useFakeTimers()
+    c.tabTap(2)
+    vi.advanceTimersByTime(200)
+    c.tabTap(1)
+    vi.advanceTimersByTime(299)
+    expect(c.state.num).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(c.state.num).toBe(1)
   })
 
   it('the settled pager sets the page and the underline', () => {

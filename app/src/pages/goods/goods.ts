@@ -149,10 +149,18 @@ export default class GoodsGoods extends Screen {
 
   // ---- pages and categories ----
 
-  /** A tap on a tab title: the pager is asked for that page, the underline moves. */
+  private settling: unknown = null
+
+  /** A tap on a tab title (or a swipe): the pager slides to that page, the underline with it; the page is taken once the slide is over. */
   tabTap(index: number): void {
+    if (index < 0 || index > 2) return
     this.state.asked = index
     this.state.tranl = 25 * index
+    if (this.settling !== null) this.stopTimer(this.settling)
+    this.settling = this.later(() => {
+      this.settling = null
+      this.pageChange(index)
+    }, this.state.trantime)
   }
 
   /** The pager settled on a page (after a tap or a swipe). */
