@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { readFileSync } from 'node:fs'
 
@@ -22,6 +23,31 @@ export default defineConfig({
     },
     // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+    // The service worker: the whole build precached, so after one visit every screen opens
+    // without the network; settings.json from the network first with the last good copy
+    // behind it; nothing else (API replies above all) is ever cached. The app registers it
+    // itself and a new one takes over only through the self-update's reload.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'version.json', 'settings.json'],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            urlPattern: /\/settings\.json$/,
+            handler: 'NetworkFirst',
+            // One URL, so one entry; the server varies it by Origin, which a preload sends and a fetch does not.
+            options: { cacheName: 'heyu-settings', networkTimeoutSeconds: 5, matchOptions: { ignoreVary: true } },
+          },
+        ],
+      },
+    }),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', reportCompressedSize: false },

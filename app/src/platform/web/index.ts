@@ -21,6 +21,7 @@ import type {
   UploadResponse,
 } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
+import { takeOverUpdate } from './browser'
 import { pickPlace } from './place-picker'
 
 const LOADING_OVERLAY = {
@@ -332,13 +333,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         return { statusCode: res.status, file: url }
       },
       async install(): Promise<boolean> {
-        // On the web the package is the new build: the service worker fetches and activates it.
-        if (!('serviceWorker' in navigator)) return true
+        // On the web the package is the new build: its service worker precaches it and takes over.
         try {
-          const reg = await navigator.serviceWorker.getRegistration()
-          await reg?.update()
-          reg?.waiting?.postMessage('activate')
-          return true
+          return await takeOverUpdate()
         } catch {
           return false
         }
