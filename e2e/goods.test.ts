@@ -33,6 +33,17 @@ async function upload(page: Page, tile: Locator, file: string) {
   await (await chooser).setFiles(join(files, file))
 }
 
+/** A horizontal finger swipe across the middle of an element. */
+async function swipe(page: Page, el: Locator, dx: number) {
+  const box = (await el.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** Scrolls a goods column up, then to its end, as a finger would to see the next page. */
 async function scrollToEnd(column: Locator) {
   await column.evaluate((el) => el.scrollTo(0, 0))
@@ -64,6 +75,12 @@ describe('goods from publishing to the showcase', () => {
     await line(tab, '阳光玫瑰葡萄').first().waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     expect(await axeViolations(page)).toEqual([])
+
+    // A swipe turns the page, as a tap on its title does.
+    await swipe(page, tab.locator('.goods-pager'), -200)
+    await expect.poll(() => tab.getByRole('tab', { name: '下架' }).getAttribute('aria-selected')).toBe('true')
+    await swipe(page, tab.locator('.goods-pager'), 200)
+    await expect.poll(() => tab.getByRole('tab', { name: '在售' }).getAttribute('aria-selected')).toBe('true')
 
     // Publishing: the form, the category picker and two pictures from files.
     await tab.getByRole('button', { name: '发布商品' }).click()
