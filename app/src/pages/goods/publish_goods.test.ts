@@ -242,6 +242,19 @@ describe('submitting', () => {
   })
 
   it.each([
+    ['empty: no limit, sent as the empty text', '', ''],
+    ['blanks only: the same', '  ', ''],
+    ['a number: sent as the number', '12', 12],
+    ['zero: sold out, sent as 0', '0', 0],
+  ])('stock %s', async (_name, typed, sent) => {
+    fillValid()
+    c.state.shop_stock = typed
+    app.platform.on('POST', '/goods/spu', { code: 200 })
+    await c.shangchuan()
+    expect(posts()[0].json).toMatchObject({ spuInventory: sent })
+  })
+
+  it.each([
     ['a price of letters', { shop_money: '1a' }, '请输入正确的商品价格'],
     ['a price of two points', { shop_money: '1.2.3' }, '请输入正确的商品价格'],
     ['a price under one fen', { shop_money: '0.001' }, '请输入正确的商品价格'],
