@@ -1,0 +1,59 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, startPlatform, type LocalPlatform } from './browser'
+
+let browser: Browser
+let local: LocalPlatform
+let appDir: string
+
+beforeAll(async () => {
+  // A copy of the build that the test turns into a newer one while the app runs.
+  appDir = mkdtempSync(join(tmpdir(), 'heyu-app-'))
+  cpSync(resolve(process.env.E2E_APP_DIR ?? 'dist'), appDir, { recursive: true })
+  const before = process.env.E2E_APP_DIR
+  process.env.E2E_APP_DIR = appDir
+  try {
+    ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+  } finally {
+    process.env.E2E_APP_DIR = before
+  }
+})
+afterAll(async () => {
+  await browser?.close()
+  await local?.stop()
+  rmSync(appDir, { recursive: true, force: true })
+})
+
+/** Deploys "the next build": another document and a service worker that precaches it. */
+function deployNewBuild(): void {
+  for (const name of readdirSync(appDir)) if (/^(index\.html|sw\.js)\.(br|gz)$/.test(name)) rmSync(join(appDir, name))
+  const html = join(appDir, 'index.html')
+  writeFileSync(html, readFileSync(html, 'utf8').replace('<title>禾屿商家</title>', '<title>禾屿商家 新版</title>'))
+  const sw = join(appDir, 'sw.js')
+  writeFileSync(sw, readFileSync(sw, 'utf8').replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, '{url:"index.html",revision:"next-build"}'))
+  local.platform.ctx.config.appVersion = '1.0.99'
+}
+
+describe('self-update', () => {
+  it('opens the new build after the update reload, though the old one is precached', async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(local.url + '/')
+    await page.getByPlaceholder('请输入手机号码').waitFor()
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready
+      return navigator.serviceWorker.controller !== null
+    })
+
+    deployNewBuild()
+    // Until the merchant accepts the update, the precached build keeps opening.
+    await page.reload()
+    await page.getByText('发现新版本，是否升级？').waitFor()
+    await expect(page.title()).resolves.toBe('禾屿商家')
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.title(), { timeout: 30000 }).toBe('禾屿商家 新版')
+    await context.close()
+  }, 90000)
+})
