@@ -121,7 +121,13 @@ describe('goods from publishing to the showcase', () => {
     await page.getByText('上传成功').waitFor()
     await tab.getByRole('heading', { name: '商品管理' }).waitFor()
 
-    // Under audit: not on the tab yet, listed by the platform's audit.
+    // Under audit: in the audit list, not on the tab yet, listed by the platform's audit.
+    await page.getByRole('button', { name: '审核商品' }).click()
+    const audit = screen(page, 'pages/goods/verify_goods')
+    await audit.getByRole('heading', { name: '审核商品' }).waitFor()
+    await audit.getByRole('button').filter({ hasText: name }).filter({ hasText: '审核中' }).waitFor()
+    await audit.getByRole('button', { name: '返回' }).click()
+    await tab.getByRole('heading', { name: '商品管理' }).waitFor()
     await tab.getByRole('button', { name: '当季鲜果' }).first().click()
     await line(tab, '红心火龙果').first().waitFor()
     await expect.poll(() => line(tab, name).count()).toBe(0)
