@@ -37,6 +37,44 @@ function deployNewBuild(): void {
   local.platform.ctx.config.appVersion = '1.0.99'
 }
 
+describe('installable', () => {
+  it("passes the browser's installability checks, with the manifest's icons, id, scope and screenshot", async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(local.url + '/')
+    await page.getByPlaceholder('请输入手机号码').waitFor()
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready
+      return navigator.serviceWorker.controller !== null
+    })
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
+    // Test browsers run in a profile that is never installable; nothing else may stand in the way.
+    expect(installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([])
+    const { errors, data } = (await cdp.send('Page.getAppManifest', {})) as { errors: unknown[]; data: string }
+    expect(errors).toEqual([])
+    const manifest = JSON.parse(data) as { id: string; scope: string; icons: { sizes: string; purpose?: string; type: string }[]; screenshots: unknown[] }
+    expect([manifest.id, manifest.scope]).toEqual(['./', './'])
+    expect(manifest.screenshots).toHaveLength(1)
+    const pngs = manifest.icons.filter((i) => i.type === 'image/png')
+    expect(pngs.map((i) => [i.sizes, i.purpose ?? 'any'])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ])
+    // Each icon is what it says it is.
+    for (const [path, size] of [['icon-192.png', 192], ['icon-512.png', 512], ['icon-maskable-512.png', 512]] as const) {
+      const dims = await page.evaluate(async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        return [img.naturalWidth, img.naturalHeight]
+      }, './' + path)
+      expect(dims).toEqual([size, size])
+    }
+    await context.close()
+  })
+})
+
 describe('self-update', () => {
   it('opens the new build after the update reload, though the old one is precached', async () => {
     const { context, page } = await newPhone(browser)
