@@ -1,7 +1,12 @@
 // Switches for browser tests: make the next calls to a path fail in a chosen way.
 import type { FastifyInstance } from 'fastify'
 
-type Mode = 'refuse' | 'malformed' | 'hang'
+/**
+ * refuse: the envelope with a code; malformed: a cut-off JSON text; nodata: success without `data`;
+ * wrongtypes: success with every field of the wrong type; status500: an HTTP 500 page; hang: no reply.
+ */
+type Mode = 'refuse' | 'malformed' | 'nodata' | 'wrongtypes' | 'status500' | 'hang'
+const MODES: Mode[] = ['refuse', 'malformed', 'nodata', 'wrongtypes', 'status500', 'hang']
 interface Switch {
   mode: Mode
   times: number
@@ -23,7 +28,7 @@ export function installTestSwitches(app: FastifyInstance): void {
     '/__test/switch',
     async (req) => {
       const { path, mode, times = 1, code = 500, msg = '测试拒绝' } = req.body ?? {}
-      if (!path || !mode || !['refuse', 'malformed', 'hang'].includes(mode)) return { code: 400, msg: 'path and mode' }
+      if (!path || !mode || !MODES.includes(mode)) return { code: 400, msg: 'path and mode' }
       switches.set(path, { mode, times, code, msg })
       return { code: 200, msg: 'ok' }
     },
@@ -33,8 +38,8 @@ export function installTestSwitches(app: FastifyInstance): void {
     return { code: 200, msg: 'ok' }
   })
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS') return
     const path = req.url.split('?')[0]
+    if (req.method === 'OPTIONS' || path.startsWith('/__test/')) return
     // A switch ending in "*" catches every path under it (an order's details by its id).
     const key = switches.has(path) ? path : [...switches.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)))
     const sw = key === undefined ? undefined : switches.get(key)
@@ -43,6 +48,12 @@ export function installTestSwitches(app: FastifyInstance): void {
     if (sw.times <= 0) switches.delete(key)
     if (sw.mode === 'refuse') return reply.code(200).send({ code: sw.code, msg: sw.msg })
     if (sw.mode === 'malformed') return reply.code(200).type('application/json').send('{"code": 200, "data": ')
+    if (sw.mode === 'nodata') return reply.code(200).send({ code: 200, msg: '操作成功', dataBody: null })
+    if (sw.mode === 'wrongtypes') {
+      const wrong = { content: '不是列表', last: 'no', code: 'x', records: 7, total: [], list: {}, token: 1, imId: [], ip: {}, cimServerPort: 'x', friends: 3 }
+      return reply.code(200).send({ code: 200, msg: 17, data: wrong, dataBody: wrong })
+    }
+    if (sw.mode === 'status500') return reply.code(500).type('text/html').send('<html><body>Internal Server Error</body></html>')
     // 'hang': never answer; the connection is closed when the server stops.
     return new Promise<void>(() => {})
   })
