@@ -2,7 +2,7 @@
 // refusal, a cut-off JSON text, success without data, fields of the wrong type,
 // an HTTP 500 page. Nothing may throw, no indicator may stay up, and the app
 // must still move between screens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { GIVE_UP_MS } from '../app/src/core/screen'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
