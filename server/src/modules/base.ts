@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import { AUTH_GRACE_MIGRATION, AUTH_MIGRATION } from '../auth'
 import { fail, ok } from '../envelope'
+import { obj, str } from '../schema'
 import { hashPassword } from '../passwords'
 import { STATIC_PICTURES } from '../pictures'
 import type { ModuleContext, ServerModule } from '../types'
@@ -302,7 +303,7 @@ CREATE INDEX orders_store ON orders(store_id, sell_type, add_time DESC);
     })
 
     // Uploaded files: looked up by name in the table, never joined from the request into a path.
-    app.get<{ Params: { name: string } }>('/download/upload/:name', async (req, reply) => {
+    app.get<{ Params: { name: string } }>('/download/upload/:name', { schema: { params: obj({ name: str(100) }) } }, async (req, reply) => {
       const row = db.prepare('SELECT name, mime FROM uploads WHERE name = ?').get(req.params.name) as
         | { name: string; mime: string }
         | undefined
