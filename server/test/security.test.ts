@@ -623,3 +623,32 @@ describe('headers and CORS', () => {
     }
   })
 })
+
+describe('a full disk', () => {
+  it('refuses the write in the envelope and names the data folder and the cause in the log', async () => {
+    const { db } = app.ctx
+    const pages = db.pragma('page_count', { simple: true }) as number
+    db.pragma(`max_page_count = ${pages}`)
+    const errors: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((m: string) => void errors.push(m))
+    try {
+      // Enough new codes to need a new page.
+      let res
+      for (let i = 0; i < 200; i++) {
+        res = await app.api.inject({
+          method: 'GET',
+          url: '/identity/sms/code',
+          query: { phonenum: `1370000${String(2000 + i)}`, userType: '2', codeType: '1' },
+          remoteAddress: `10.9.${Math.floor(i / 5)}.${i % 5}`,
+        })
+        if (res.statusCode !== 200) break
+      }
+      expect(res!.statusCode).toBe(503)
+      expect(res!.json()).toEqual({ code: 503, msg: '服务器存储空间不足，请稍后再试' })
+    } finally {
+      spy.mockRestore()
+      db.pragma('max_page_count = 1073741823')
+    }
+    expect(errors.join('\n')).toMatch(new RegExp(`SQLITE_FULL in ${app.ctx.config.dataDir}: the disk is full`))
+  })
+})
