@@ -120,11 +120,14 @@ describe('chatting with a customer', () => {
 
     // A picture: picked, really uploaded, sent as type 2 and shown on the right.
     const picture = Buffer.from(await (await fetch(local.url + '/download/static/im/grapes.png')).arrayBuffer())
+    const pictures = log.locator('[data-side="mine"] .pic img')
+    const shown = await pictures.count()
     const chooser = page.waitForEvent('filechooser')
     await chat.getByRole('button', { name: '发送图片' }).click()
     await (await chooser).setFiles({ name: 'grapes.png', mimeType: 'image/png', buffer: picture })
-    const mine = log.locator('[data-side="mine"]').last().locator('img').first()
-    await expect.poll(() => mine.getAttribute('src')).toMatch(/\/download\/upload\/[\w-]+\.png$/)
+    await expect.poll(() => pictures.count()).toBe(shown + 1)
+    const mine = pictures.last()
+    expect(await mine.getAttribute('src')).toMatch(/\/download\/upload\/[\w-]+\.png$/)
     expect(await mine.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const last = (await storeMessages(1))[0]
     expect([last.from, last.mtype, last.mmessages]).toEqual(['store', 2, await mine.getAttribute('src')])
