@@ -18,12 +18,12 @@ function find() {
 if (!find()) {
   if (process.getuid?.() === 0) {
     console.log('Chromium is missing: installing Debian\'s chromium package…')
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei', {
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei fonts-noto-color-emoji', {
       stdio: 'inherit',
     })
   } else {
     console.error(
-      'The browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium fonts-wqy-microhei\n' +
+      'The browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium fonts-wqy-microhei fonts-noto-color-emoji\n' +
         'or point CHROMIUM_PATH at a Chromium binary.',
     )
     process.exit(1)
