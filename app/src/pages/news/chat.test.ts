@@ -288,7 +288,12 @@ describe('chat: input and sending', () => {
     expect(sent[0].json).toEqual({ mfromid: STORE, mmessages: ' 好的😀 ', mtoid: String(CUSTOMER), token: 'imtk', mtype: 1 })
     expect(historyAsked(app)).toEqual(['0', '1', '2', '0'])
     expect(c.state.list).toHaveLength(10)
-    expect([c.state.pagenum, c.state.talk, c.state.send, c.state.bottomw]).toEqual([0, '', true, WIDTH_PICTURE])
+    if (code === 9000) expect([c.state.pagenum, c.state.talk, c.state.send, c.state.bottomw]).toEqual([0, '', true, WIDTH_PICTURE])
+    // A refused message stays in the input, with a word why, so it is not lost.
+    else {
+      expect(c.state.talk).toBe(' 好的😀 ')
+      expect(app.platform.toasts.at(-1)).toEqual({ title: '发送失败，请重试', icon: 'none' })
+    }
   })
 
   it('sends once however often "发送" is tapped while the first is on its way', async () => {

@@ -185,7 +185,13 @@ export default class NewsChat extends Screen {
     await this.exclusive('fasong', async () => {
       const s = this.state
       if (s.talk === '') return
-      await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: 1 })
+      const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: 1 })
+      // A refused message stays in the input to be sent again, instead of being lost without a word.
+      if (sent.code !== IM_OK) {
+        this.ui.toast({ title: '发送失败，请重试', icon: 'none' })
+        void this.lishi()
+        return
+      }
       this.fasonghou()
     })
   }
