@@ -41,6 +41,7 @@ describe('the sweep: malformed replies', () => {
   // Each mode on its own platform, all at once: an indicator may rightly stay until its request's give-up.
   it.concurrent.for(['refuse', 'malformed', 'nodata', 'wrongtypes', 'status500'])(
     '%s: nothing throws, no indicator stays up for good, every screen opens and closes',
+    { timeout: 4 * 60_000 },
     async (mode, { expect }) => {
       const local = await startPlatform()
       const { context, page } = await newPhone(browser)
@@ -80,6 +81,5 @@ describe('the sweep: malformed replies', () => {
         await local.stop()
       }
     },
-    4 * 60_000,
   )
 })
