@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
+import { entryPreload } from './scripts/entry-preload'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -22,6 +23,8 @@ export default defineConfig({
       },
     },
     // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
+    // The launch's settings and its first screens (the entry tab, the login screen) fetched beside the entry script.
+    entryPreload({ pagesDir: 'app/src/pages', routes: ['pages/index/index', 'pages/store/login/login'], fetches: ['./settings.json'] }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     // The service worker: the whole build precached, so after one visit every screen opens
     // without the network; settings.json from the network first with the last good copy

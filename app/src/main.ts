@@ -43,6 +43,10 @@ async function start() {
     splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
+  // Launch goes first, before anything is drawn: its renewal is the launch's first round
+  // trip, and it holds the entry screen's reads until the new token is stored.
+  const loggedIn = ctx.store.text(Keys.token) !== ''
+  launch(ctx)
   createApp(Shell, {
     nav: ctx.nav,
     ui,
@@ -54,9 +58,6 @@ async function start() {
   registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.
   // Without a login there is no store to load, so the entry screen waits until one.
-  // Launch goes first: its renewal holds the entry screen's reads until the new token is stored.
-  const loggedIn = ctx.store.text(Keys.token) !== ''
-  launch(ctx)
   if (loggedIn) void ctx.nav.showTab(ENTRY_ROUTE)
 }
 
