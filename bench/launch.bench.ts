@@ -1,62 +1,165 @@
-// Size of what the login screen needs, and the time from navigation to the
-// first routed screen on a slow phone over a slow network.
-import { readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { launchBrowser, newPhone, startPlatform, storeLogin } from '../e2e/browser'
+// What the login screen costs on the wire, and the logged-in launch on a slow
+// phone over a slow network beside the floor no launch can go under.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
+import { against } from './targets'
 
-export const title = 'Launch: login screen size and time to the first screen'
+export const title = 'Launch: login screen bytes and the logged-in launch against its floor'
 
-const DIST = resolve(process.env.E2E_APP_DIR ?? 'dist')
 const RTT_MS = 150
-const BUDGET_KB = 150
+const CPU_SLOWDOWN = 4
+const RUNS = 5
+const BYTES_TARGET_KB = 150
+const RATIO_TARGET = 1.2
+const TRIPS = 4
+const HOME = 'section[data-route="pages/index/index"]'
+const LOGIN = 'section[data-route="pages/store/login/login"]'
 
-/** The entry script, what it preloads, and the entry CSS: what a fresh install loads for the login screen. */
-function loginAssets(): { js: string[]; css: string[] } {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8')
-  const js = [...html.matchAll(/<script[^>]+src="\.\/([^"]+\.js)"/g), ...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+)"/g)].map((m) => m[1])
-  const css = [...html.matchAll(/<link rel="stylesheet"[^>]+href="\.\/([^"]+\.css)"/g)].map((m) => m[1])
-  return { js, css }
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  return { context, page, cdp }
 }
 
-const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f))).length, 0) / 1024
+async function slowDown(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+}
+
+/**
+ * Notes in the page, without polling it, when the given screen is up and the
+ * splash is gone: a console line carrying performance.now() (0 = navigation start).
+ */
+async function markWhenShown(page: Page, selector: string): Promise<{ shown: Promise<number> }> {
+  await page.addInitScript(`{
+    const done = () => !document.querySelector('.splash') && document.querySelector('${selector}')
+    const mo = new MutationObserver(() => {
+      if (!done()) return
+      mo.disconnect()
+      console.debug('shown ' + performance.now())
+    })
+    mo.observe(document, { childList: true, subtree: true, attributes: true })
+  }`)
+  // Wrapped: an async function would wait for the promise it returns.
+  const shown = new Promise<number>((resolve) => {
+    page.on('console', (m) => {
+      const hit = /^shown ([\d.]+)$/.exec(m.text())
+      if (hit) resolve(Number(hit[1]))
+    })
+  })
+  return { shown }
+}
+
+/** Everything the page itself fetched for the login screen: as sent (compressed) and as used. */
+async function loginBytes(browser: Browser, local: LocalPlatform): Promise<string[]> {
+  const { context, page, cdp } = await phone(browser)
+  try {
+    const kind = new Map<string, string>()
+    const wire = new Map<string, number>()
+    const used = new Map<string, number>()
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.url.startsWith(local.url)) kind.set(e.requestId, e.type)
+    })
+    cdp.on('Network.dataReceived', (e) => used.set(e.requestId, (used.get(e.requestId) ?? 0) + e.dataLength))
+    cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength))
+    const { shown } = await markWhenShown(page, LOGIN)
+    await page.goto(local.url + '/')
+    await shown
+    await page.waitForLoadState('networkidle')
+    const sum = (m: Map<string, number>, only?: string) =>
+      [...m].filter(([id]) => kind.has(id) && (!only || kind.get(id) === only)).reduce((n, [, v]) => n + v, 0) / 1024
+    const line = (label: string, only?: string) => `${label}: ${sum(wire, only).toFixed(1)} KB transferred, ${sum(used, only).toFixed(1)} KB uncompressed`
+    const total = sum(wire)
+    return [
+      `login screen, ${[...kind.keys()].filter((id) => wire.has(id)).length} requests: ${line('all').replace(/^all: /, '')} ${against(total <= BYTES_TARGET_KB, `≤ ${BYTES_TARGET_KB} KB transferred`)}`,
+      `  ${line('scripts', 'Script')}`,
+      `  ${line('stylesheets', 'Stylesheet')}`,
+    ]
+  } finally {
+    await context.close()
+  }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: { requestId?: string; url?: string } }
+}
+
+/**
+ * From a trace of one launch: how long the main thread worked between the entry
+ * script's arrival and the renewal leaving (the script's parse and run), and
+ * whether settings.json was asked for only after the script had arrived.
+ */
+function entryScriptWork(events: TraceEvent[], entryUrl: string): { busyMs: number; settingsWaited: boolean } {
+  const send = (pred: (url: string) => boolean) => events.find((e) => e.name === 'ResourceSendRequest' && pred(e.args?.data?.url ?? ''))
+  const finish = (id: string | undefined) => events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === id)
+  const script = finish(send((u) => u.endsWith(entryUrl))?.args?.data?.requestId)
+  const settings = send((u) => u.endsWith('/settings.json'))
+  const renewal = send((u) => u.endsWith('/identity/identity/refresh1'))
+  if (!script || !renewal) throw new Error('the trace lacks the entry script or the renewal')
+  const from = script.ts
+  const to = renewal.ts
+  let busy = 0
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== renewal.pid || e.tid !== renewal.tid || !e.dur) continue
+    busy += Math.max(0, Math.min(e.ts + e.dur, to) - Math.max(e.ts, from))
+  }
+  return { busyMs: busy / 1000, settingsWaited: !settings || settings.ts > from }
+}
+
+async function launchRun(browser: Browser, local: LocalPlatform, entryUrl: string): Promise<{ ms: number; floor: number; work: number; settingsWaited: boolean }> {
+  const { context, page, cdp } = await phone(browser)
+  try {
+    await storeLogin(page, local, '13800000001')
+    await slowDown(cdp)
+    const { shown } = await markWhenShown(page, HOME)
+    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+    await page.goto(local.url + '/')
+    const ms = await shown
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+    const { busyMs, settingsWaited } = entryScriptWork(trace.traceEvents, entryUrl)
+    // Document; entry script, with settings.json beside it (the document can name it); renewal; state.
+    return { ms, floor: TRIPS * RTT_MS + busyMs, work: busyMs, settingsWaited }
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export async function run(): Promise<string[]> {
-  const { js, css } = loginAssets()
-  const jsKb = gz(js)
-  const lines = [
-    `login screen JS: ${jsKb.toFixed(1)} KB gzip (${js.length} files; budget ${BUDGET_KB} KB: ${jsKb <= BUDGET_KB ? 'within' : 'OVER'})`,
-    `login screen CSS: ${gz(css).toFixed(1)} KB gzip`,
-  ]
   const [browser, local] = await Promise.all([launchBrowser(), startPlatform()])
   try {
-    const times: number[] = []
-    for (let i = 0; i < 5; i++) {
-      const { context, page } = await newPhone(browser)
-      await storeLogin(page, local, '13800000001')
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.enable')
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: RTT_MS,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      })
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const t0 = Date.now()
-      await page.goto(local.url + '/')
-      await page.waitForFunction(() => !document.querySelector('.splash') && document.querySelector('section[data-route="pages/index/index"]'))
-      times.push(Date.now() - t0)
-      await context.close()
-    }
-    times.sort((a, b) => a - b)
+    const lines = await loginBytes(browser, local)
+    const html = await (await fetch(local.url + '/')).text()
+    const entryUrl = /<script type="module"[^>]*src="\.?(\/[^"]+)"/.exec(html)?.[1]
+    if (!entryUrl) throw new Error('no entry script in index.html')
+    const runs = []
+    for (let i = 0; i < RUNS; i++) runs.push(await launchRun(browser, local, entryUrl))
+    const ratio = median(runs.map((r) => r.ms / r.floor))
+    const settingsWaited = runs.some((r) => r.settingsWaited)
     lines.push(
-      `navigation to the home tab (logged in), 4x CPU slowdown, ${RTT_MS} ms RTT: median ${times[2]} ms (min ${times[0]}, max ${times[4]})`,
-      `floor: two dependent round trips (renewal, then state) = ${2 * RTT_MS} ms, after the document and its scripts arrive`,
+      `logged-in launch to the home tab, CPU ${CPU_SLOWDOWN}× slower, ${RTT_MS} ms round trip, ${RUNS} runs:`,
+      `  navigation to the home tab shown, splash gone: median ${median(runs.map((r) => r.ms)).toFixed(0)} ms (runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`,
+      `  floor: ${TRIPS} dependent round trips (document; entry script with settings.json beside it; renewal; state) = ${TRIPS * RTT_MS} ms`,
+      `    + the entry script's parse and run until the renewal leaves, main thread: median ${median(runs.map((r) => r.work)).toFixed(0)} ms`,
+      `    = median ${median(runs.map((r) => r.floor)).toFixed(0)} ms`,
+      `  launch / floor: median ${ratio.toFixed(2)}× ${against(ratio <= RATIO_TARGET, `≤ ${RATIO_TARGET}×`)}`,
+      ...(settingsWaited ? ['  settings.json was asked for only once the entry script had arrived: the document does not preload it  MISS'] : []),
+      `Lighthouse (not installed here, so not run): with \`npm start\` running, Chrome DevTools → Lighthouse → Mobile → Performance`,
+      `  on the login screen, then logged in on the home tab and the order tab (target ≥ 98 each); or, where Lighthouse is installed,`,
+      `  \`lighthouse http://localhost:8080/ --only-categories=performance --chrome-flags=--headless=new\` (its default is the mobile preset).`,
     )
+    return lines
   } finally {
     await browser.close()
     await local.stop()
   }
-  return lines
 }
