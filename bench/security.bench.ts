@@ -19,7 +19,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from ${JSON.stringify(resolve('server/src/app.ts'))}
-import { LISTS } from ${JSON.stringify(resolve('server/src/modules/orders.ts'))}
+import { LISTS } from ${JSON.stringify(resolve('server/src/modules/order/orders.ts'))}
 const dir = mkdtempSync(join(tmpdir(), 'security-bench-'))
 const p = await buildServer({ dataDir: dir })
 const db = p.ctx.db
@@ -172,9 +172,9 @@ async function idleFigures(r: Ready): Promise<string[]> {
       s.on('error', () => {})
       return s
     })
-    const over = extra[extra.length - 1]
+    // Whichever arrives last is the one refused.
     const overClosed = await new Promise<boolean>((done) => {
-      over.on('close', () => done(true))
+      for (const s of extra) s.on('close', () => done(true))
       setTimeout(() => done(false), 3000)
     })
     for (const s of extra) s.destroy()
