@@ -14,7 +14,7 @@ import GoodsPublishGoods from '../app/src/pages/goods/publish_goods'
 import { FakePlatform } from '../app/test/fake-platform'
 import { BlankScreen, TEST_SETTINGS } from '../app/test/harness'
 import { buildServer } from '../server/src/app'
-import { accountByPhone } from '../server/src/modules/base'
+import { accountByPhone } from '../server/src/modules/identity/base'
 
 export const title = 'Publishing goods: six main and six description pictures of 2 MB, uploaded one at a time, then the create'
 

@@ -12,7 +12,7 @@ import IndexIndex from '../app/src/pages/index/index'
 import { FakePlatform } from '../app/test/fake-platform'
 import { BlankScreen, TEST_SETTINGS } from '../app/test/harness'
 import { buildServer } from '../server/src/app'
-import { accountByPhone } from '../server/src/modules/base'
+import { accountByPhone } from '../server/src/modules/identity/base'
 
 export const title = 'Home tab: show to all three show replies applied'
 

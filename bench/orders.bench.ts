@@ -1,7 +1,7 @@
 // Order tab: the wall time of one full reload over a slow network, and how busy
 // the main thread gets with 2000 cards in one list.
 import type { Page, Route } from 'playwright-core'
-import { listRecord, type OrderRow } from '../server/src/modules/orders'
+import { listRecord, type OrderRow } from '../server/src/modules/order/orders'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
 
 export const title = 'Order tab: full reload and 2000 cards'

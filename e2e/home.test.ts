@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { storeByPhone } from '../server/src/modules/base'
-import { turnover } from '../server/src/modules/dashboard'
+import { storeByPhone } from '../server/src/modules/identity/base'
+import { turnover } from '../server/src/modules/total/dashboard'
 import { axeViolations, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 

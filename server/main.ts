@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer, DEFAULT_MAP_KEY } from './src/app'
 import { DataDirError } from './src/db'
-import { DEMO_ACCOUNTS } from './src/modules/base'
+import { DEMO_ACCOUNTS } from './src/modules/identity/base'
 import { parseOrigins } from './src/origins'
 
 const port = Number(process.env.PORT ?? 8080)

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, type Platform } from '../src/app'
-import { accountByPhone, storeByPhone } from '../src/modules/base'
-import type { Turnover } from '../src/modules/dashboard'
+import { accountByPhone, storeByPhone } from '../src/modules/identity/base'
+import type { Turnover } from '../src/modules/total/dashboard'
 import { runCommand } from '../src/operator'
 
 // 2024-06-01 00:10 in Shanghai is still 2024-05-31 in UTC: the boundary a UTC day would get wrong.

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Platform } from '../src/app'
-import { accountByPhone, storeByPhone } from '../src/modules/base'
-import { templatePassword } from '../src/modules/express'
+import { accountByPhone, storeByPhone } from '../src/modules/identity/base'
+import { templatePassword } from '../src/modules/store/express'
 
 let app: Platform
 let dataDir: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { storeByPhone } from '../src/modules/base'
-import { insertOrder } from '../src/modules/orders'
+import { storeByPhone } from '../src/modules/identity/base'
+import { insertOrder } from '../src/modules/order/orders'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 

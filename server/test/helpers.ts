@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type BuildOptions, type Platform } from '../src/app'
-import { accountByPhone } from '../src/modules/base'
+import { accountByPhone } from '../src/modules/identity/base'
 
 export interface TestServer extends Platform {
   /** A bearer header for a demo account. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, type Platform } from '../src/app'
-import { CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS, LOGIN_FREE_FAILURES } from '../src/modules/identity'
+import { CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS, LOGIN_FREE_FAILURES } from '../src/modules/identity/identity'
 import { runCommand } from '../src/operator'
 
 let p: Platform

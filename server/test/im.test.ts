@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { storeByPhone } from '../src/modules/base'
-import { FRAME_LIMIT_BYTES, SILENCE_MS } from '../src/modules/im'
+import { storeByPhone } from '../src/modules/identity/base'
+import { FRAME_LIMIT_BYTES, SILENCE_MS } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { storeByPhone } from '../src/modules/base'
+import { storeByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Platform } from '../src/app'
-import { accountByPhone } from '../src/modules/base'
+import { accountByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
 
 let app: Platform

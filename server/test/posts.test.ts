@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/operator'
-import { storeByPhone } from '../src/modules/base'
+import { storeByPhone } from '../src/modules/identity/base'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer

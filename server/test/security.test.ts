@@ -3,7 +3,7 @@
 import { connect, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import { storeByPhone } from '../src/modules/base'
+import { storeByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 
@@ -285,7 +285,7 @@ describe('login floods', () => {
   })
 
   it('limits password tries per client address, whatever the phones, and leaves other addresses alone', async () => {
-    const { ADDRESS_LIMITS } = await import('../src/modules/identity')
+    const { ADDRESS_LIMITS } = await import('../src/modules/identity/identity')
     const max = ADDRESS_LIMITS.login.max
     const tries = await Promise.all(Array.from({ length: max }, (_, i) => login(`1390000${String(1000 + i)}`, 'guess1234')))
     expect(tries.every((r) => r.json().code === 400)).toBe(true)
@@ -296,7 +296,7 @@ describe('login floods', () => {
   })
 
   it('limits SMS sends per client address', async () => {
-    const { ADDRESS_LIMITS } = await import('../src/modules/identity')
+    const { ADDRESS_LIMITS } = await import('../src/modules/identity/identity')
     const ask = (phonenum: string, remoteAddress = '10.2.2.2') =>
       app.api.inject({ method: 'GET', url: '/identity/sms/code', query: { phonenum, userType: '2', codeType: '1' }, remoteAddress })
     for (let i = 0; i < ADDRESS_LIMITS.sms.max; i++) expect((await ask(`1370000${String(1000 + i)}`)).json().code).toBe(200)
@@ -305,7 +305,7 @@ describe('login floods', () => {
   })
 
   it('a locked password login never blocks the SMS login', async () => {
-    const { LOGIN_FREE_FAILURES } = await import('../src/modules/identity')
+    const { LOGIN_FREE_FAILURES } = await import('../src/modules/identity/identity')
     for (let i = 0; i <= LOGIN_FREE_FAILURES; i++) await login(MAIN, 'wrong-guess', `10.3.0.${i}`)
     expect((await login(MAIN, 'demo1234', '10.3.1.1')).json().msg).toMatch(/密码错误次数过多/)
     await app.api.inject({ method: 'GET', url: '/identity/sms/code', query: { phonenum: MAIN, userType: '2', codeType: '1' } })
@@ -315,7 +315,7 @@ describe('login floods', () => {
   })
 
   it('keeps the failure table bounded', async () => {
-    const { THROTTLE_ROWS_LIMIT } = await import('../src/modules/identity')
+    const { THROTTLE_ROWS_LIMIT } = await import('../src/modules/identity/identity')
     const add = app.ctx.db.prepare('INSERT INTO login_throttle (phone, failures, last_failed_at, locked_until) VALUES (?, 1, ?, ?)')
     app.ctx.db.transaction(() => {
       for (let i = 0; i < THROTTLE_ROWS_LIMIT + 50; i++) add.run(`p${i}`, clock - 1000, clock - 1000)
@@ -485,7 +485,7 @@ describe('uploads', () => {
   })
 
   it('refuses past the account quota and past the rate, for that account only', async () => {
-    const { UPLOAD_QUOTA_BYTES, UPLOAD_RATE_MAX, accountByPhone } = await import('../src/modules/base')
+    const { UPLOAD_QUOTA_BYTES, UPLOAD_RATE_MAX, accountByPhone } = await import('../src/modules/identity/base')
     const add = app.ctx.db.prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
     add.run('old-big.png', 'image/png', UPLOAD_QUOTA_BYTES - 10, accountByPhone(app.ctx, '13800000002')!.id, clock - 86400_000)
     for (let i = 0; i < UPLOAD_RATE_MAX; i++) add.run(`r${i}.png`, 'image/png', 10, accountByPhone(app.ctx, '13800000003')!.id, clock - 1000)

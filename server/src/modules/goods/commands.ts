@@ -1,7 +1,7 @@
 // The platform's goods audit, as operator commands.
 import { text } from '../../envelope'
 import type { ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 import { chars } from './categories'
 import { VERIFY } from './tables'
 

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ModuleContext } from '../../types'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 import { categoriesOf, ensurePlatformCategories, sellTypeOf } from './categories'
 import { FLOWER_STORE, MAIN_SHOWCASE, MAIN_STORE, type DemoGoods } from './demo'
 import { goodsPicture } from './pictures'

@@ -6,7 +6,7 @@ import { fail, ok } from '../../envelope'
 import { id, int, obj, pageNum, str } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
-import { originOf } from '../base'
+import { originOf } from '../identity/base'
 import { PICTOGRAPH, categoriesOf, categoryOf, chars, ensurePlatformCategories, sellTypeOf } from './categories'
 import { SELL_TYPE, VERIFY } from './tables'
 

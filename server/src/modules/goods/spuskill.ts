@@ -6,7 +6,7 @@ import { fail, ok } from '../../envelope'
 import { id, int, obj, pageNum } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
-import { originOf, storeByPhone } from '../base'
+import { originOf, storeByPhone } from '../identity/base'
 import { absoluteList, pageOf, type SpuRow } from './spu'
 import { SELL_TYPE, VERIFY } from './tables'
 

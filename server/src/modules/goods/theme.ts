@@ -5,7 +5,7 @@ import { fail, ok } from '../../envelope'
 import { id, obj } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
-import { originOf } from '../base'
+import { originOf } from '../identity/base'
 import { absoluteList } from './spu'
 
 export const SHOWCASE_LIMIT = 4

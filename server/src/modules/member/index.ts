@@ -2,7 +2,7 @@
 // its fans and the mass message to them, and the operator's look into a fan's chat.
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeScope } from '../../scope'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 import { fanRoutes, MASS_MIGRATION, seedFans } from './fans'
 import { pointRoutes, POINTS_MIGRATION, seedPoints } from './points'
 import { invitePage, SHARE_MIGRATION, shareRoutes } from './share'

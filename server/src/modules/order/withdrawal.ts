@@ -5,7 +5,7 @@ import { fail, ok } from '../../envelope'
 import { int, obj, pageNum } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 import {
   applyWithdrawal,
   balances,

@@ -4,7 +4,7 @@ import { fail, ok } from '../../envelope'
 import { addStaticPicture, png } from '../../pictures'
 import { obj, pageNum } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 import { absolute, memberAvatar, originOfRequest } from '../member/links'
 
 export const REVIEWS_PAGE_SIZE = 10

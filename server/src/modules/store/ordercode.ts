@@ -7,7 +7,7 @@ import { fail, ok } from '../../envelope'
 import { id, obj, pageNum, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule, Session } from '../../types'
-import { storeByPhone } from '../base'
+import { storeByPhone } from '../identity/base'
 
 export const CODES_PER_SHEET = 6
 export const MAX_CODES = 200

@@ -6,7 +6,7 @@ import { fail, ok } from '../../envelope'
 import { int, obj, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
-import { originOf, storeByPhone } from '../base'
+import { originOf, storeByPhone } from '../identity/base'
 
 /** The mode a customer collects in person: it never carries a fee. */
 export const PICK_UP = '用户自取'

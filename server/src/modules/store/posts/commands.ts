@@ -1,7 +1,7 @@
 // The platform's review of posts, and customers commenting and liking, as operator commands.
 import { text } from '../../../envelope'
 import type { ModuleContext, OperatorArgs, OperatorCommand } from '../../../types'
-import { storeByPhone } from '../../base'
+import { storeByPhone } from '../../identity/base'
 import { COMMENT_MAX_CHARS } from './snscomment'
 import { chars } from './snstracelog'
 import { POST_STATE } from './tables'

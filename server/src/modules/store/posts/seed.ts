@@ -1,7 +1,7 @@
 // Demo posts of the main store: approved ones of different ages with pictures,
 // comments, replies and likes, one under review and one rejected.
 import type { ModuleContext } from '../../../types'
-import { storeByPhone } from '../../base'
+import { storeByPhone } from '../../identity/base'
 import { DEMO_PICTURES } from './pictures'
 import type { StoredPicture } from './snstracelog'
 import { POST_STATE } from './tables'

@@ -1,9 +1,9 @@
 // Store onboarding and profile: categories, the application and its review,
 // the profile changes, the policy texts, and stand-ins for the map provider's
 // place search and reverse geocoding.
-import { fail, int, ok, text } from '../envelope'
-import { disc, png } from '../pictures'
-import type { ModuleContext, ServerModule } from '../types'
+import { fail, int, ok, text } from '../../envelope'
+import { disc, png } from '../../pictures'
+import type { ModuleContext, ServerModule } from '../../types'
 
 /** Second-level type of food stores: they also need a food-service licence. */
 export const FOOD_CATEGORY_ID = 3

@@ -1,12 +1,12 @@
 // Orders: the order tab's 25 lists, the merchant's operations on orders, the
 // details, the demo orders and the customer's side as operator commands.
 import type { FastifyInstance } from 'fastify'
-import { fail, int, ok, text } from '../envelope'
-import { int as intSchema, obj, pageNum, str } from '../schema'
-import { storeOf, storeScope } from '../scope'
-import type { ModuleContext, OperatorArgs, ServerModule } from '../types'
-import { DEMO_MEMBERS, originOf, storeByPhone } from './base'
-import { ORDER_GOODS } from './goods/demo'
+import { fail, int, ok, text } from '../../envelope'
+import { int as intSchema, obj, pageNum, str } from '../../schema'
+import { storeOf, storeScope } from '../../scope'
+import type { ModuleContext, OperatorArgs, ServerModule } from '../../types'
+import { DEMO_MEMBERS, originOf, storeByPhone } from '../identity/base'
+import { ORDER_GOODS } from '../goods/demo'
 
 /** Wire codes of the business lines. */
 export const SELL = { takeaway: 1, group: 2, spell: 3, reservation: 4, dinein: 5 } as const

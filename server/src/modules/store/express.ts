@@ -2,9 +2,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fail, int, ok, text } from '../envelope'
-import type { ModuleContext, ServerModule } from '../types'
-import { refundSettled } from './orders'
+import { fail, int, ok, text } from '../../envelope'
+import type { ModuleContext, ServerModule } from '../../types'
+import { refundSettled } from '../order/orders'
 
 /** The express companies of the market, by index letter; codes as the waybill services know them. */
 export const EXPRESS_COMPANIES: [word: string, companies: [name: string, no: string][]][] = [

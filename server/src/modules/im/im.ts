@@ -16,13 +16,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { fail, ok, pageNumOf, text } from '../envelope'
-import { allowedOrigin } from '../origins'
-import { obj, pageNum, str } from '../schema'
-import { addStaticPicture, disc, placeholder, png } from '../pictures'
-import type { ModuleContext, ServerModule, Session } from '../types'
-import { DEMO_MEMBERS, storeByPhone } from './base'
-import { longChat } from './im-demo'
+import { fail, ok, pageNumOf, text } from '../../envelope'
+import { allowedOrigin } from '../../origins'
+import { obj, pageNum, str } from '../../schema'
+import { addStaticPicture, disc, placeholder, png } from '../../pictures'
+import type { ModuleContext, ServerModule, Session } from '../../types'
+import { DEMO_MEMBERS, storeByPhone } from '../identity/base'
+import { longChat } from './seed'
 
 export const IM_OK = 9000
 export const HEARTBEAT_MS = 30000

@@ -1,7 +1,7 @@
 // Home tab figures, business switch and notices.
-import { fail, int, ok, text } from '../envelope'
-import type { ModuleContext, ServerModule } from '../types'
-import { storeByPhone } from './base'
+import { fail, int, ok, text } from '../../envelope'
+import type { ModuleContext, ServerModule } from '../../types'
+import { storeByPhone } from '../identity/base'
 
 const DAY_MS = 24 * 3600_000
 // Asia/Shanghai has kept UTC+8 without daylight saving since 1991, so a fixed

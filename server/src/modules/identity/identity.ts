@@ -3,10 +3,10 @@
 // patterns, never URLs.
 import { randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { fail, ok, text } from '../envelope'
-import { digest, hashPassword, verifyPassword } from '../passwords'
-import { obj } from '../schema'
-import type { ModuleContext, ServerModule } from '../types'
+import { fail, ok, text } from '../../envelope'
+import { digest, hashPassword, verifyPassword } from '../../passwords'
+import { obj } from '../../schema'
+import type { ModuleContext, ServerModule } from '../../types'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_RESEND_MS = 60_000

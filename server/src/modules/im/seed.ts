@@ -1,8 +1,8 @@
 // The demo store's longest chat: three history pages, with a post card on the
 // oldest page and a goods card on the middle one, so paging shows every kind.
 // Also the im-chat command: what a customer sees of a chat with a store.
-import type { ServerModule } from '../types'
-import { storeByPhone } from './base'
+import type { ServerModule } from '../../types'
+import { storeByPhone } from '../identity/base'
 
 /** [from, to, mtype, body, minutes ago] */
 export type DemoLine = [number, number, number, string, number]

@@ -4,12 +4,12 @@ import { readFileSync, existsSync } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
-import { AUTH_GRACE_MIGRATION, AUTH_MIGRATION } from '../auth'
-import { fail, ok } from '../envelope'
-import { obj, str } from '../schema'
-import { hashPassword } from '../passwords'
-import { STATIC_PICTURES } from '../pictures'
-import type { ModuleContext, ServerModule } from '../types'
+import { AUTH_GRACE_MIGRATION, AUTH_MIGRATION } from '../../auth'
+import { fail, ok } from '../../envelope'
+import { obj, str } from '../../schema'
+import { hashPassword } from '../../passwords'
+import { STATIC_PICTURES } from '../../pictures'
+import type { ModuleContext, ServerModule } from '../../types'
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024
 
