@@ -1,5 +1,7 @@
 // Home tab figures, business switch and notices.
 import { fail, int, ok, text } from '../../envelope'
+import { obj } from '../../schema'
+import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeByPhone } from '../identity/base'
 
@@ -177,42 +179,37 @@ CREATE INDEX store_fans_store ON store_fans(store_id, focus_time);
   },
 
   async routes(app, ctx) {
-    const { db, auth } = ctx
+    const { db } = ctx
     ctx.services.storeIsOpen = (storeId: number) => storeIsOpen(ctx, storeId)
 
-    app.get('/store/store/pass/info', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const row = db.prepare('SELECT id, store_name, store_logo FROM stores WHERE id = ?').get(s.storeId) as {
-        id: number
-        store_name: string
-        store_logo: string
-      }
-      return ok({ storeId: row.id, storeName: row.store_name, storeLogo: row.store_logo })
-    })
+    await storeScope(app, ctx, (scope) => {
+      scope.get('/store/store/pass/info', async (req) => {
+        const { storeId } = storeOf(req)
+        const row = db.prepare('SELECT id, store_name, store_logo FROM stores WHERE id = ?').get(storeId) as {
+          id: number
+          store_name: string
+          store_logo: string
+        }
+        return ok({ storeId: row.id, storeName: row.store_name, storeLogo: row.store_logo })
+      })
 
-    app.get('/store/store/businessed', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const row = db.prepare('SELECT businessed FROM stores WHERE id = ?').get(s.storeId) as { businessed: number }
-      return ok({ businessed: row.businessed === 1 })
-    })
+      scope.get('/store/store/businessed', async (req) => {
+        const row = db.prepare('SELECT businessed FROM stores WHERE id = ?').get(storeOf(req).storeId) as { businessed: number }
+        return ok({ businessed: row.businessed === 1 })
+      })
 
-    app.put<{ Body: Record<string, unknown> | undefined }>('/store/store/updateBusinessed', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const value = switchValue(req.body?.businessed)
-      if (value === null) return fail('营业状态应为 true 或 false')
-      const row = db.prepare('SELECT state FROM stores WHERE id = ?').get(s.storeId) as { state: number }
-      if (value === 1 && row.state !== 1) return fail('店铺尚未通过审核，暂不能营业')
-      db.prepare('UPDATE stores SET businessed = ?, updated_at = ? WHERE id = ?').run(value, ctx.now(), s.storeId)
-      return ok(undefined, value === 1 ? '店铺已开启' : '店铺已关闭')
-    })
+      const businessedBody = obj({ businessed: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string', maxLength: 8 }] } })
+      scope.put<{ Body: Record<string, unknown> | undefined }>('/store/store/updateBusinessed', { schema: { body: businessedBody } }, async (req) => {
+        const { storeId } = storeOf(req)
+        const value = switchValue(req.body?.businessed)
+        if (value === null) return fail('营业状态应为 true 或 false')
+        const row = db.prepare('SELECT state FROM stores WHERE id = ?').get(storeId) as { state: number }
+        if (value === 1 && row.state !== 1) return fail('店铺尚未通过审核，暂不能营业')
+        db.prepare('UPDATE stores SET businessed = ?, updated_at = ? WHERE id = ?').run(value, ctx.now(), storeId)
+        return ok(undefined, value === 1 ? '店铺已开启' : '店铺已关闭')
+      })
 
-    app.get('/total/storeTotal/turnover', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      return ok(turnover(ctx, s.storeId))
+      scope.get('/total/storeTotal/turnover', async (req) => ok(turnover(ctx, storeOf(req).storeId)))
     })
 
     // Public: the notices are the same for everybody; the app keeps the audiences it shows.
