@@ -1,29 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type Platform } from '../src/app'
 import { accountByPhone, storeByPhone } from '../src/modules/identity/base'
 import { templatePassword } from '../src/modules/store/express'
+import { testServer, type TestServer } from './helpers'
 
-let app: Platform
+let app: TestServer
 let dataDir: string
 let token: string
 let otherToken: string
 let storeId: number
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'express-'))
-  app = await buildServer({ dataDir })
+  app = await testServer()
+  dataDir = app.ctx.config.dataDir
   token = app.ctx.auth.issue(accountByPhone(app.ctx, '13800000001')!.id).access_token
   otherToken = app.ctx.auth.issue(accountByPhone(app.ctx, '13800000005')!.id).access_token
   storeId = storeByPhone(app.ctx, '13800000001')!.id
 })
 
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => app.dispose())
 
 type Reply = { code: number; msg: string; data?: unknown }
 

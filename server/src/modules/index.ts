@@ -15,7 +15,8 @@ import { orderCodes } from './store/ordercode'
 import { storePictures } from './store/pictures'
 import { storePosts } from './store/posts'
 import { storeSettings } from './store/settings'
+import { orderShipping } from './order/sendgoods'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, orders, goods, express, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]

@@ -1,10 +1,11 @@
-// Express companies, the store's express templates (electronic-waybill accounts) and shipping.
+// Express companies and the store's express templates (electronic-waybill accounts).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fail, int, ok, text } from '../../envelope'
+import { id as idSchema, obj, str } from '../../schema'
+import { loginScope, storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
-import { refundSettled } from '../order/orders'
 
 /** The express companies of the market, by index letter; codes as the waybill services know them. */
 export const EXPRESS_COMPANIES: [word: string, companies: [name: string, no: string][]][] = [
@@ -46,10 +47,6 @@ const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`
 const COMPANY_ROWS = EXPRESS_COMPANIES.flatMap(([word, list], g) =>
   list.map(([name, no], i) => `(${sqlText(no)}, ${sqlText(name)}, ${sqlText(word)}, ${g * 100 + i})`),
 ).join(',\n  ')
-
-const SPELL_GROUP = 3
-const AWAITING_SHIPMENT = 3
-const AWAITING_RECEIPT = 40
 
 // ---- the express account password, encrypted at rest ----
 
@@ -139,6 +136,17 @@ interface TemplateInput {
 const LIMITS = { kdName: 32, kdNo: 32, tmName: 64, customerName: 64, customerPwd: 128 } as const
 const LABELS = { kdName: '快递公司', kdNo: '快递公司编码', tmName: '电子面单名称', customerName: '客户账号', customerPwd: '密码' }
 
+/** Bounds past any real value; readTemplate names an over-long field in characters. */
+const templateBody = obj({
+  kdName: str(200),
+  kdNo: str(200),
+  tmName: str(200),
+  customerName: str(200),
+  customerPwd: str(500),
+  defaultStatus: { type: ['boolean', 'integer', 'string'], maxLength: 8 },
+  notice: { type: ['integer', 'string'], maxLength: 8 },
+})
+
 function readTemplate(body: unknown): TemplateInput | string {
   const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
   const out: Record<string, string> = {}
@@ -194,123 +202,92 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
     },
   ],
 
-  routes(app, ctx) {
-    const { db, auth } = ctx
+  async routes(app, ctx) {
+    const { db } = ctx
 
-    app.get('/store/kdcompany/list', async (req, reply) => {
-      if (!auth.require(req, reply)) return
-      const rows = db.prepare('SELECT id, company_no, company_name, word FROM kd_companies ORDER BY word, sort, id').all() as {
-        id: number
-        company_no: string
-        company_name: string
-        word: string
-      }[]
-      const groups: { word: string; content: { id: number; companyName: string; companyNo: string }[] }[] = []
-      for (const r of rows) {
-        let g = groups[groups.length - 1]
-        if (!g || g.word !== r.word) groups.push((g = { word: r.word, content: [] }))
-        g.content.push({ id: r.id, companyName: r.company_name, companyNo: r.company_no })
-      }
-      return ok(groups)
+    await loginScope(app, ctx, (scope) => {
+      scope.get('/store/kdcompany/list', async () => {
+        const rows = db.prepare('SELECT id, company_no, company_name, word FROM kd_companies ORDER BY word, sort, id').all() as {
+          id: number
+          company_no: string
+          company_name: string
+          word: string
+        }[]
+        const groups: { word: string; content: { id: number; companyName: string; companyNo: string }[] }[] = []
+        for (const r of rows) {
+          let g = groups[groups.length - 1]
+          if (!g || g.word !== r.word) groups.push((g = { word: r.word, content: [] }))
+          g.content.push({ id: r.id, companyName: r.company_name, companyNo: r.company_no })
+        }
+        return ok(groups)
+      })
     })
 
-    app.get('/store/kdtemplate/list', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const rows = db
-        .prepare('SELECT * FROM kd_templates WHERE store_id = ? ORDER BY default_status DESC, id')
-        .all(s.storeId) as TemplateRow[]
-      return ok(rows.map(templateOut))
-    })
+    await storeScope(app, ctx, (scope) => {
+      scope.get('/store/kdtemplate/list', async (req) => {
+        const s = storeOf(req)
+        const rows = db
+          .prepare('SELECT * FROM kd_templates WHERE store_id = ? ORDER BY default_status DESC, id')
+          .all(s.storeId) as TemplateRow[]
+        return ok(rows.map(templateOut))
+      })
 
-    const clearDefault = db.prepare('UPDATE kd_templates SET default_status = 0, updated_at = ? WHERE store_id = ? AND default_status = 1')
+      const clearDefault = db.prepare('UPDATE kd_templates SET default_status = 0, updated_at = ? WHERE store_id = ? AND default_status = 1')
 
-    app.post('/store/kdtemplate', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const t = readTemplate(req.body)
-      if (typeof t === 'string') return fail(t)
-      const at = ctx.now()
-      const sealed = sealPassword(ctx, t.customerPwd)
-      const id = db.transaction(() => {
-        if (t.defaultStatus) clearDefault.run(at, s.storeId)
-        return Number(
-          db
-            .prepare(
-              `INSERT INTO kd_templates (store_id, kd_name, kd_no, tm_name, customer_name, customer_pwd, default_status, notice, created_at, updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(s.storeId, t.kdName, t.kdNo, t.tmName, t.customerName, sealed, t.defaultStatus ? 1 : 0, t.notice, at, at)
-            .lastInsertRowid,
-        )
-      })()
-      return ok({ id }, '保存成功')
-    })
+      scope.post('/store/kdtemplate', { schema: { body: templateBody } }, async (req) => {
+        const s = storeOf(req)
+        const t = readTemplate(req.body)
+        if (typeof t === 'string') return fail(t)
+        const at = ctx.now()
+        const sealed = sealPassword(ctx, t.customerPwd)
+        const id = db.transaction(() => {
+          if (t.defaultStatus) clearDefault.run(at, s.storeId)
+          return Number(
+            db
+              .prepare(
+                `INSERT INTO kd_templates (store_id, kd_name, kd_no, tm_name, customer_name, customer_pwd, default_status, notice, created_at, updated_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(s.storeId, t.kdName, t.kdNo, t.tmName, t.customerName, sealed, t.defaultStatus ? 1 : 0, t.notice, at, at)
+              .lastInsertRowid,
+          )
+        })()
+        return ok({ id }, '保存成功')
+      })
 
-    app.put('/store/kdtemplate', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const id = int((req.body as Record<string, unknown> | null)?.id)
-      if (id === null) return fail('缺少物流模板 id')
-      const t = readTemplate(req.body)
-      if (typeof t === 'string') return fail(t)
-      const row = db.prepare('SELECT customer_pwd FROM kd_templates WHERE id = ? AND store_id = ?').get(id, s.storeId) as
-        | { customer_pwd: string }
-        | undefined
-      if (!row) return fail('物流信息不存在', 404)
-      // The list never hands the password out, so an empty one means "keep what is stored".
-      const sealed = t.customerPwd === '' ? row.customer_pwd : sealPassword(ctx, t.customerPwd)
-      const at = ctx.now()
-      db.transaction(() => {
-        if (t.defaultStatus) clearDefault.run(at, s.storeId)
-        db.prepare(
-          `UPDATE kd_templates SET kd_name = ?, kd_no = ?, tm_name = ?, customer_name = ?, customer_pwd = ?,
-             default_status = ?, notice = ?, updated_at = ? WHERE id = ? AND store_id = ?`,
-        ).run(t.kdName, t.kdNo, t.tmName, t.customerName, sealed, t.defaultStatus ? 1 : 0, t.notice, at, id, s.storeId)
-      })()
-      return ok(undefined, '修改成功')
-    })
+      scope.put('/store/kdtemplate', { schema: { body: obj({ ...templateBody.properties, id: idSchema }) } }, async (req) => {
+        const s = storeOf(req)
+        const id = int((req.body as Record<string, unknown> | null)?.id)
+        if (id === null) return fail('缺少物流模板 id')
+        const t = readTemplate(req.body)
+        if (typeof t === 'string') return fail(t)
+        const row = db.prepare('SELECT customer_pwd FROM kd_templates WHERE id = ? AND store_id = ?').get(id, s.storeId) as
+          | { customer_pwd: string }
+          | undefined
+        if (!row) return fail('物流信息不存在', 404)
+        // The list never hands the password out, so an empty one means "keep what is stored".
+        const sealed = t.customerPwd === '' ? row.customer_pwd : sealPassword(ctx, t.customerPwd)
+        const at = ctx.now()
+        db.transaction(() => {
+          if (t.defaultStatus) clearDefault.run(at, s.storeId)
+          db.prepare(
+            `UPDATE kd_templates SET kd_name = ?, kd_no = ?, tm_name = ?, customer_name = ?, customer_pwd = ?,
+               default_status = ?, notice = ?, updated_at = ? WHERE id = ? AND store_id = ?`,
+          ).run(t.kdName, t.kdNo, t.tmName, t.customerName, sealed, t.defaultStatus ? 1 : 0, t.notice, at, id, s.storeId)
+        })()
+        return ok(undefined, '修改成功')
+      })
 
-    app.delete('/store/kdtemplate', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const body = (req.body ?? {}) as Record<string, unknown>
-      const query = (req.query ?? {}) as Record<string, unknown>
-      const id = int(body.id ?? query.id)
-      if (id === null) return fail('缺少物流模板 id')
-      const gone = db.prepare('DELETE FROM kd_templates WHERE id = ? AND store_id = ?').run(id, s.storeId).changes
-      if (!gone) return fail('物流信息不存在', 404)
-      return ok(undefined, '删除成功')
-    })
-
-    // Ships a spell-group order by express: records the company and waybill, then waits for the customer.
-    app.put('/order/storeorder/sendGoods', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const b = (req.body ?? {}) as Record<string, unknown>
-      const orderId = text(b.orderId).trim()
-      const name = text(b.shippingName).trim()
-      const code = text(b.shippingCode).trim()
-      const waybill = text(b.shippingNo).trim()
-      if (!orderId) return fail('缺少订单号')
-      if (!name) return fail('请选择快递公司')
-      if (!waybill) return fail('运单号不能为空')
-      if (name.length > 32 || code.length > 32) return fail('快递公司信息过长')
-      if (waybill.length > 64) return fail('运单号不能超过 64 个字')
-      const order = db
-        .prepare('SELECT id, sell_type, order_state, refund_state FROM orders WHERE order_no = ? AND store_id = ?')
-        .get(orderId, s.storeId) as { id: number; sell_type: number; order_state: number; refund_state: number } | undefined
-      if (!order) return fail('订单不存在', 404)
-      if (order.sell_type !== SPELL_GROUP) return fail('只有拼单订单需要填写物流')
-      if (order.order_state !== AWAITING_SHIPMENT) return fail('订单不是待发货状态')
-      if (!refundSettled(order)) return fail('订单正在退款，不能发货')
-      const moved = db
-        .prepare(
-          'UPDATE orders SET kd_name = ?, kd_code = ?, waybill_no = ?, order_state = ?, updated_at = ? WHERE id = ? AND order_state = ?',
-        )
-        .run(name, code, waybill, AWAITING_RECEIPT, ctx.now(), order.id, AWAITING_SHIPMENT).changes
-      if (!moved) return fail('订单不是待发货状态')
-      return ok(undefined, '发货成功')
+      scope.delete('/store/kdtemplate', { schema: { body: obj({ id: idSchema }), querystring: obj({ id: idSchema }) } }, async (req) => {
+        const s = storeOf(req)
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const query = (req.query ?? {}) as Record<string, unknown>
+        const id = int(body.id ?? query.id)
+        if (id === null) return fail('缺少物流模板 id')
+        const gone = db.prepare('DELETE FROM kd_templates WHERE id = ? AND store_id = ?').run(id, s.storeId).changes
+        if (!gone) return fail('物流信息不存在', 404)
+        return ok(undefined, '删除成功')
+      })
     })
   },
 }
