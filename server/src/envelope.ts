@@ -30,7 +30,9 @@ export function text(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
+/** A whole number, or its plain decimal text; anything else ("1; DROP…", "1.5", "") is null. */
 export function int(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10)
-  return Number.isFinite(n) ? n : null
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  const t = String(value ?? '').trim()
+  return /^-?\d{1,15}$/.test(t) ? Number(t) : null
 }

@@ -652,3 +652,18 @@ describe('a full disk', () => {
     expect(errors.join('\n')).toMatch(new RegExp(`SQLITE_FULL in ${app.ctx.config.dataDir}: the disk is full`))
   })
 })
+
+describe('loose numbers', () => {
+  it.each([['1; DROP TABLE stores'], ['1.5'], ['1e0'], [' ']])('a category id %j is no category', async (cgId) => {
+    const apply = (id: string) =>
+      app.api.inject({
+        method: 'POST',
+        url: '/store/store',
+        headers: { ...app.bearer('13800000002'), 'content-type': 'application/json' },
+        payload: JSON.stringify({ cgId: id, cg2Id: '2', storeName: '' }),
+      })
+    expect((await apply(cgId)).json().msg).toBe('请选择店铺类型')
+    // The same body with a plain 1 passes the category check and stops at the next field.
+    expect((await apply('1')).json().msg).not.toBe('请选择店铺类型')
+  })
+})
