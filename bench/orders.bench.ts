@@ -3,10 +3,12 @@
 import type { Page, Route } from 'playwright-core'
 import { listRecord, type OrderRow } from '../server/src/modules/order/orders'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
+import { against } from './targets'
 
 export const title = 'Order tab: full reload and 2000 cards'
 
 const RTT_MS = 150
+const LONG_TASK_MS = 50
 const ORDERS = 'section[data-route="pages/order/order"]'
 
 function isListCall(url: string): boolean {
@@ -85,13 +87,11 @@ async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
     const held = new Promise<void>((r) => (release = r))
     let holding = false
     await page.route('**/order/storeorder/**', async (route: Route) => {
+      // Once the big list is in, the next show's replies are held until the tab has switched.
+      if (holding) await held
       const url = new URL(route.request().url())
       if (url.pathname.endsWith('/selltypelist') && url.searchParams.get('sellType') === '2') {
         return route.fulfill({ status: 200, contentType: 'application/json', body: big })
-      }
-      // After the big list is in, hold the "待发货" reply to let it arrive on its own.
-      if (url.pathname.endsWith('/groupctlist') && holding) {
-        await held
       }
       return route.continue()
     })
@@ -129,24 +129,25 @@ async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
     })()`)
     const scrolling = await takeLongest()
 
-    // One other list's reply: show the tab again with the "待发货" reply held back, let everything
-    // else settle (the big list included), then let that one reply arrive alone.
+    // A reload of all lists: leave the tab and come back with every list reply held, let the
+    // switch settle, then let the replies of the whole reload (the 2000 cards included) arrive.
     holding = true
     await tabButton(page, '首页').click()
+    await page.waitForTimeout(1500)
+    await takeLongest()
     await tabButton(page, '订单').click()
-    await page.waitForTimeout(8000)
-    const settling = await takeLongest()
+    await page.waitForTimeout(1500)
+    const switching = await takeLongest()
     release()
-    await page.waitForTimeout(2000)
-    const otherReply = await takeLongest()
+    await page.waitForTimeout(6000)
+    const applying = await takeLongest()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const show = (ms: number) => (ms ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more')
+    const show = (ms: number) => `${ms ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more'} ${against(ms <= LONG_TASK_MS, `no task over ${LONG_TASK_MS} ms`)}`
     return [
-      `2000 cards in group-buy "全部", CPU slowed 4×:`,
-      `  longest main-thread task while scrolling it: ${show(scrolling)}`,
-      `  longest main-thread task while the "待发货" reply arrives: ${show(otherReply)}`,
-      `  (for scale: applying a whole reload, the 2000-card reply included, took up to ${show(settling)})`,
-      `  target: no task over 50 ms`,
+      `2000 cards in group-buy "全部", CPU slowed 4×, longest main-thread task:`,
+      `  while scrolling it: ${show(scrolling)}`,
+      `  while applying a reload of all lists, the 2000-card reply included: ${show(applying)}`,
+      `  (for scale, not a target: showing the tab again before the replies come: ${switching ? `${switching.toFixed(0)} ms` : 'no task of 50 ms or more'})`,
     ]
   } finally {
     await browser.close()
