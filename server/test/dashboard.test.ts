@@ -1,29 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer, type Platform } from '../src/app'
 import { accountByPhone, storeByPhone } from '../src/modules/identity/base'
 import type { Turnover } from '../src/modules/total/dashboard'
 import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
 
 // 2024-06-01 00:10 in Shanghai is still 2024-05-31 in UTC: the boundary a UTC day would get wrong.
 const NOW = Date.parse('2024-06-01T00:10:00+08:00')
 const at = (local: string) => Date.parse(local + '+08:00')
 
-let app: Platform
-let dir: string
+let app: TestServer
 let clock = NOW
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'dashboard-'))
   clock = NOW
-  app = await buildServer({ dataDir: dir, now: () => clock })
+  app = await testServer({ now: () => clock })
 })
-afterEach(async () => {
-  await app.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterEach(() => app.dispose())
 
 function tokenOf(phone: string): string {
   return app.ctx.auth.issue(accountByPhone(app.ctx, phone)!.id).access_token

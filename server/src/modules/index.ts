@@ -16,7 +16,9 @@ import { storePictures } from './store/pictures'
 import { storePosts } from './store/posts'
 import { storeSettings } from './store/settings'
 import { orderShipping } from './order/sendgoods'
+import { storeBusiness } from './store/business'
+import { systemNotices } from './system/notices'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]

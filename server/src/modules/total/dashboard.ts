@@ -1,6 +1,5 @@
-// Home tab figures, business switch and notices.
-import { fail, int, ok, text } from '../../envelope'
-import { obj } from '../../schema'
+// The home tab's turnover figures, the visits and fans behind them, and the tables of notices, visits and fans.
+import { int, ok, text } from '../../envelope'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeByPhone } from '../identity/base'
@@ -69,22 +68,6 @@ export function turnover(ctx: ModuleContext, storeId: number): Turnover {
   }
 }
 
-/** True while the store takes orders; the customer side asks before accepting one. */
-export function storeIsOpen(ctx: ModuleContext, storeId: number): boolean {
-  const row = ctx.db.prepare('SELECT businessed, state FROM stores WHERE id = ?').get(storeId) as
-    | { businessed: number; state: number }
-    | undefined
-  return !!row && row.state === 1 && row.businessed === 1
-}
-
-/** The form value of the switch: true/false as the app sends it, 1/0 accepted too. */
-function switchValue(value: unknown): 0 | 1 | null {
-  const v = text(value).trim().toLowerCase()
-  if (v === 'true' || v === '1') return 1
-  if (v === 'false' || v === '0') return 0
-  return null
-}
-
 function storeOfFlag(ctx: ModuleContext, flags: Record<string, string | boolean>): number {
   const phone = String(flags.phone ?? '13800000001')
   const store = storeByPhone(ctx, phone)
@@ -98,19 +81,12 @@ function countOf(flags: Record<string, string | boolean>): number {
   return n
 }
 
-function timeOf(ctx: ModuleContext, flags: Record<string, string | boolean>): number {
+export function timeOf(ctx: ModuleContext, flags: Record<string, string | boolean>): number {
   if (flags.at === undefined) return ctx.now()
   const t = Date.parse(String(flags.at))
   if (!Number.isFinite(t)) throw new Error('--at 应为日期时间，例如 2024-05-01T10:00:00+08:00')
   return t
 }
-
-const SEED_NOTICES: { user: string; title: string; content: string; hoursAgo: number }[] = [
-  { user: '全部', title: '平台春季焕新活动', content: '平台春季焕新活动开始报名，参与商家可获首页推荐位', hoursAgo: 72 },
-  { user: '用户', title: '新人专享红包', content: '新用户注册即领 20 元新人红包', hoursAgo: 48 },
-  { user: '商家', title: '结算周期调整', content: '即日起商家提现于申请后 1 个工作日内到账', hoursAgo: 24 },
-  { user: '商家', title: '团购发货提醒', content: '请在团购截单后 24 小时内完成发货，逾期将影响店铺评分', hoursAgo: 2 },
-]
 
 export const dashboard: ServerModule = {
   name: 'dashboard',
@@ -150,9 +126,6 @@ CREATE INDEX store_fans_store ON store_fans(store_id, focus_time);
   seed(ctx) {
     const { db } = ctx
     const now = ctx.now()
-    const addNotice = db.prepare('INSERT INTO notices (user, title, content, create_time) VALUES (?, ?, ?, ?)')
-    for (const n of SEED_NOTICES) addNotice.run(n.user, n.title, n.content, now - n.hoursAgo * 3600_000)
-
     const store = storeByPhone(ctx, '13800000001')
     if (!store) return
     const { day, month } = shanghaiWindows(now)
@@ -179,66 +152,12 @@ CREATE INDEX store_fans_store ON store_fans(store_id, focus_time);
   },
 
   async routes(app, ctx) {
-    const { db } = ctx
-    ctx.services.storeIsOpen = (storeId: number) => storeIsOpen(ctx, storeId)
-
     await storeScope(app, ctx, (scope) => {
-      scope.get('/store/store/pass/info', async (req) => {
-        const { storeId } = storeOf(req)
-        const row = db.prepare('SELECT id, store_name, store_logo FROM stores WHERE id = ?').get(storeId) as {
-          id: number
-          store_name: string
-          store_logo: string
-        }
-        return ok({ storeId: row.id, storeName: row.store_name, storeLogo: row.store_logo })
-      })
-
-      scope.get('/store/store/businessed', async (req) => {
-        const row = db.prepare('SELECT businessed FROM stores WHERE id = ?').get(storeOf(req).storeId) as { businessed: number }
-        return ok({ businessed: row.businessed === 1 })
-      })
-
-      const businessedBody = obj({ businessed: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string', maxLength: 8 }] } })
-      scope.put<{ Body: Record<string, unknown> | undefined }>('/store/store/updateBusinessed', { schema: { body: businessedBody } }, async (req) => {
-        const { storeId } = storeOf(req)
-        const value = switchValue(req.body?.businessed)
-        if (value === null) return fail('营业状态应为 true 或 false')
-        const row = db.prepare('SELECT state FROM stores WHERE id = ?').get(storeId) as { state: number }
-        if (value === 1 && row.state !== 1) return fail('店铺尚未通过审核，暂不能营业')
-        db.prepare('UPDATE stores SET businessed = ?, updated_at = ? WHERE id = ?').run(value, ctx.now(), storeId)
-        return ok(undefined, value === 1 ? '店铺已开启' : '店铺已关闭')
-      })
-
       scope.get('/total/storeTotal/turnover', async (req) => ok(turnover(ctx, storeOf(req).storeId)))
-    })
-
-    // Public: the notices are the same for everybody; the app keeps the audiences it shows.
-    app.get('/system/info/findSysInfo', async () => {
-      const rows = db
-        .prepare('SELECT id, user, title, content, create_time AS createTime FROM notices ORDER BY create_time, id')
-        .all()
-      return ok(rows)
     })
   },
 
   commands: {
-    'publish-notice': {
-      help: 'publish-notice --user 商家 --title 标题 --content 内容 — publishes a platform notice (user: 全部, 商家 or another audience)',
-      run(args, ctx) {
-        const user = text(args.flags.user ?? '全部').trim()
-        const title = text(args.flags.title ?? '').trim()
-        const content = text(args.flags.content ?? args.positional.join(' ')).trim()
-        if (!user) throw new Error('--user 不能为空')
-        if (!content) throw new Error('--content 不能为空')
-        const at = timeOf(ctx, args.flags)
-        const id = Number(
-          ctx.db
-            .prepare('INSERT INTO notices (user, title, content, create_time) VALUES (?, ?, ?, ?)')
-            .run(user, title || content.slice(0, 20), content, at).lastInsertRowid,
-        )
-        return { id, user, title: title || content.slice(0, 20), content, createTime: at }
-      },
-    },
     'record-visits': {
       help: 'record-visits --phone 13800000001 --count 3 [--visitor 名称] [--at 时间] — records visits to a store (each a new visitor unless --visitor is given)',
       run(args, ctx) {
