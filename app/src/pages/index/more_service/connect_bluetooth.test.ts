@@ -49,6 +49,13 @@ describe('opening the adapter and searching', () => {
     expect(c.state.devices).toEqual([PRINTER, SPEAKER])
   })
 
+  it('lists a printer chosen before discovery listens (within the first 300 ms)', async () => {
+    const c = await openScreen()
+    bt().chooserPicks.push(PRINTER)
+    await c.sousuo()
+    expect(c.state.devices).toEqual([PRINTER])
+  })
+
   it('with Bluetooth off shows nothing, no toast, and never searches', async () => {
     bt().adapter = { ok: false, message: 'openBluetoothAdapter:fail not available' }
     const c = await openScreen()

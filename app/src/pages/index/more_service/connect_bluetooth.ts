@@ -67,7 +67,12 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
 
   /** "搜索蓝牙打印机": the browser's chooser, where discovery needs the merchant. */
   async sousuo(): Promise<void> {
-    await this.exclusive('sousuo', () => this.bt.chooseDevice())
+    await this.exclusive('sousuo', async () => {
+      await this.bt.chooseDevice()
+      // The chooser can answer before discovery listens (it starts 300 ms after the screen opens): list what is known now.
+      const res = await this.bt.getDevices()
+      if (res.ok) this.state.devices = res.devices
+    })
   }
 
   /** A device tapped in the list becomes the receipt printer. */
