@@ -1,24 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer, type Platform } from '../src/app'
 import { CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS, LOGIN_FREE_FAILURES } from '../src/modules/identity/identity'
 import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
 
-let p: Platform
-let dir: string
+let p: TestServer
 let clock: number
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'identity-'))
   clock = Date.UTC(2026, 0, 5, 9, 0, 0)
-  p = await buildServer({ dataDir: dir, now: () => clock })
+  p = await testServer({ now: () => clock })
 })
-afterEach(async () => {
-  await p.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterEach(() => p.dispose())
 
 type Body = { code: number; msg: string; data?: Record<string, unknown> }
 
@@ -233,8 +225,7 @@ describe('operator sms command', () => {
 
 describe('logs', () => {
   it('never carry the codes or passwords that travel in query strings', async () => {
-    const logDir = mkdtempSync(join(tmpdir(), 'identity-log-'))
-    const logged = await buildServer({ dataDir: logDir, log: true })
+    const logged = await testServer({ log: true })
     const lines: string[] = []
     const keep = console.log
     console.log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '))
@@ -248,8 +239,7 @@ describe('logs', () => {
       for (const secret of [code, 'demo1234', '13800000001']) expect(all).not.toContain(secret)
     } finally {
       console.log = keep
-      await logged.close()
-      rmSync(logDir, { recursive: true, force: true })
+      await logged.dispose()
     }
   })
 })

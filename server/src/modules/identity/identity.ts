@@ -2,10 +2,11 @@
 // Secrets that arrive in query strings stay out of the logs: app.ts logs route
 // patterns, never URLs.
 import { randomInt } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { fail, ok, text } from '../../envelope'
 import { digest, hashPassword, verifyPassword } from '../../passwords'
-import { obj } from '../../schema'
+import { obj, str } from '../../schema'
+import { loginScope, sessionOf } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -220,17 +221,10 @@ CREATE TABLE login_throttle (
     const query = (req: FastifyRequest) => (req.query ?? {}) as Q
 
     // The access token may already have expired: the refresh token alone decides.
-    app.post<{ Body: Record<string, unknown> }>('/identity/identity/refresh1', async (req, reply) => {
+    app.post<{ Body: { refreshToken?: string } }>('/identity/identity/refresh1', { schema: { body: obj({ refreshToken: str(256) }) } }, async (req, reply) => {
       const rotated = auth.rotate(text(req.body?.refreshToken))
       if (!rotated) return reply.code(401).send(fail('登录已过期，请重新登录', 401))
       return ok(rotated)
-    })
-
-    app.post('/identity/identity/refresh', async (req, reply) => {
-      const s = auth.require(req, reply)
-      if (!s) return
-      auth.touch(s)
-      return ok()
     })
 
     app.get('/identity/sms/code', { config: limited('sms'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
@@ -316,34 +310,39 @@ CREATE TABLE login_throttle (
       return ok(undefined, '修改成功')
     })
 
-    app.get('/identity/identity/setuppass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req: FastifyRequest, reply: FastifyReply) => {
-      const s = auth.require(req, reply)
-      if (!s) return
-      const q = query(req)
-      const wait = lockedFor(ctx, s.phone)
-      if (wait) return tooMany(wait)
-      const account = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(s.accountId) as
-        | { password_hash: string | null }
-        | undefined
-      if (!(await verifyPassword(text(q.oldpassword), account?.password_hash))) {
-        noteFailure(ctx, s.phone)
-        return fail('旧密码错误')
-      }
-      const password = text(q.newpassword)
-      const weak = passwordProblem(password)
-      if (weak) return fail(weak)
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), s.accountId)
-      // This phone stays logged in; every other session ends.
-      auth.endOthers(s)
-      clearFailures(ctx, s.phone)
-      return ok(undefined, '修改成功')
-    })
+    await loginScope(app, ctx, (scope) => {
+      scope.post('/identity/identity/refresh', async (req) => {
+        auth.touch(sessionOf(req))
+        return ok()
+      })
 
-    app.get('/identity/identity/logout', async (req, reply) => {
-      const s = auth.require(req, reply)
-      if (!s) return
-      auth.end(s)
-      return ok(undefined, '已退出登录')
+      scope.get('/identity/identity/setuppass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
+        const s = sessionOf(req)
+        const q = query(req)
+        const wait = lockedFor(ctx, s.phone)
+        if (wait) return tooMany(wait)
+        const account = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(s.accountId) as
+          | { password_hash: string | null }
+          | undefined
+        if (!(await verifyPassword(text(q.oldpassword), account?.password_hash))) {
+          noteFailure(ctx, s.phone)
+          return fail('旧密码错误')
+        }
+        const password = text(q.newpassword)
+        const weak = passwordProblem(password)
+        if (weak) return fail(weak)
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), s.accountId)
+        // This phone stays logged in; every other session ends.
+        auth.endOthers(s)
+        clearFailures(ctx, s.phone)
+        return ok(undefined, '修改成功')
+      })
+
+      scope.get('/identity/identity/logout', async (req) => {
+        const s = sessionOf(req)
+        auth.end(s)
+        return ok(undefined, '已退出登录')
+      })
     })
   },
 
