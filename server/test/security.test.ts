@@ -485,7 +485,8 @@ describe('uploads', () => {
   })
 
   it('refuses past the account quota and past the rate, for that account only', async () => {
-    const { UPLOAD_QUOTA_BYTES, UPLOAD_RATE_MAX, accountByPhone } = await import('../src/modules/identity/base')
+    const { UPLOAD_QUOTA_BYTES, UPLOAD_RATE_MAX } = await import('../src/modules/file/upload')
+    const { accountByPhone } = await import('../src/modules/identity/base')
     const add = app.ctx.db.prepare('INSERT INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
     add.run('old-big.png', 'image/png', UPLOAD_QUOTA_BYTES - 10, accountByPhone(app.ctx, '13800000002')!.id, clock - 86400_000)
     for (let i = 0; i < UPLOAD_RATE_MAX; i++) add.run(`r${i}.png`, 'image/png', 10, accountByPhone(app.ctx, '13800000003')!.id, clock - 1000)

@@ -18,7 +18,10 @@ import { storeSettings } from './store/settings'
 import { orderShipping } from './order/sendgoods'
 import { storeBusiness } from './store/business'
 import { systemNotices } from './system/notices'
+import { fileUpload } from './file/upload'
+import { storeState } from './store/state'
+import { systemVersion } from './system/version'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, identity, im, imDemo, onboarding, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, storeState, systemVersion, fileUpload, identity, im, imDemo, onboarding, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
