@@ -33,12 +33,16 @@ async function start() {
   }
   const settings = parsed.settings
   const ui = reactive({ splash: true })
+  let workerStarted = false
   const platform = createWebPlatform({
     versionName: __APP_VERSION__,
     geocoderBaseUrl: () => settings.geocoderBaseUrl,
     mapKey: () => settings.mapKey,
     onSplashClose: () => {
       ui.splash = false
+      // The worker's precache would compete with the launch's own requests; it starts once the app is up.
+      if (!workerStarted) registerServiceWorker()
+      workerStarted = true
     },
     splashOpen: () => ui.splash,
   })
@@ -55,7 +59,6 @@ async function start() {
     network: ctx.network.state,
   }).mount('#app')
   installBackButton(() => ctx.nav.systemBack())
-  registerServiceWorker()
   // The process starts on the entry screen under the splash; launch then routes.
   // Without a login there is no store to load, so the entry screen waits until one.
   if (loggedIn) void ctx.nav.showTab(ENTRY_ROUTE)
