@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Each file drives its own chromium and platform: a few at a time keep timings honest on a busy machine.
+          maxWorkers: 6,
           testTimeout: 60000,
           hookTimeout: 120000,
           globalSetup: ['e2e/global-setup.ts'],
