@@ -178,8 +178,10 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
 
   const apiLimits = { ...API_LIMITS, ...options.limits?.api }
   const imLimits = { ...IM_LIMITS, ...options.limits?.im }
-  const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ...fastifyLimits(apiLimits) })
-  const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024, ...fastifyLimits(imLimits) })
+  // A member the app sends either as a JSON value or as form text has a union type in its schema.
+  const ajv = { customOptions: { allowUnionTypes: true } }
+  const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ajv, ...fastifyLimits(apiLimits) })
+  const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024, ajv, ...fastifyLimits(imLimits) })
   capConnections(api.server, apiLimits)
   capConnections(im.server, imLimits)
   const routes: Platform['routes'] = []
