@@ -96,7 +96,7 @@ function eye(open: boolean): Painter {
 }
 
 /** Built-in pictures by their path under /download/static/. */
-export const STATIC_PICTURES: Record<string, () => Buffer> = {
+export const STATIC_PICTURES: Record<string, () => Buffer | Promise<Buffer>> = {
   'my/business.png': () => png(160, placeholder([212, 56, 13, 255])),
   'my/license.png': () => png(160, placeholder([24, 144, 255, 255])),
   'my/examine.png': () => png(200, disc([250, 173, 20, 255], [255, 255, 255, 255])),
@@ -106,7 +106,7 @@ export const STATIC_PICTURES: Record<string, () => Buffer> = {
 }
 
 /** Pictures the other screens name can be added here by path. */
-export function addStaticPicture(path: string, make: () => Buffer): void {
+export function addStaticPicture(path: string, make: () => Buffer | Promise<Buffer>): void {
   STATIC_PICTURES[path] = make
 }
 

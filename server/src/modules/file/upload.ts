@@ -137,7 +137,7 @@ export const fileUpload: ServerModule = {
       if (!make) return reply.code(404).send(fail('图片不存在', 404))
       let buf = pictures.get(key)
       if (!buf) {
-        buf = make()
+        buf = await make()
         pictures.set(key, buf)
       }
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(buf)

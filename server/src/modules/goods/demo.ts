@@ -1,5 +1,7 @@
 // The demo stores' goods: what the goods tab lists and what demo orders are made of.
+import sharp from 'sharp'
 import { addStaticPicture, disc, png } from '../../pictures'
+import { goodsPicture } from './pictures'
 
 /** Goods the demo orders name: [name, specification, price in fen, static picture]. */
 export const ORDER_GOODS: Record<string, [string, string, number, string]> = {
@@ -138,4 +140,9 @@ const ORDER_COLOURS: Record<string, [number, number, number, number]> = {
   'goods/platter.png': [150, 200, 80, 255],
   'goods/cake.png': [250, 200, 210, 255],
 }
-for (const [path, colour] of Object.entries(ORDER_COLOURS)) addStaticPicture(path, () => png(120, disc(colour)))
+// An order line shows the goods' own drawn picture, small; a key without demo goods keeps a plain disc.
+const DEMO_BY_KEY = new Map([...MAIN_STORE, ...FLOWER_STORE].flatMap((c) => c.goods).map((g) => [g.key, g]))
+for (const [path, colour] of Object.entries(ORDER_COLOURS)) {
+  const g = DEMO_BY_KEY.get(path.replace(/^goods\/|\.png$/g, ''))
+  addStaticPicture(path, g ? async () => sharp(await goodsPicture(g, 'main')).resize(160).png().toBuffer() : () => png(120, disc(colour)))
+}
