@@ -17,6 +17,11 @@ export function str(maxLength: number, minLength = 0) {
   return { type: 'string', minLength, maxLength } as const
 }
 
+/** Text or a number, as a form (always text) or a JSON body (either) sends a scalar; the handler reads it with `text`/`int`. */
+export function scalar(maxLength: number) {
+  return { anyOf: [{ type: 'string', maxLength }, { type: 'number' }] } as const
+}
+
 /** One of a few values. */
 export function oneOf<T extends string | number>(...values: T[]) {
   return { enum: values } as const

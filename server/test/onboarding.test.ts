@@ -1,22 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type Platform } from '../src/app'
 import { accountByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
 
-let app: Platform
-let dir: string
+let app: TestServer
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'onboarding-'))
-  app = await buildServer({ dataDir: dir })
+  app = await testServer()
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => app.dispose())
 
 function tokenOf(phone: string): string {
   return app.ctx.auth.issue(accountByPhone(app.ctx, phone)!.id).access_token

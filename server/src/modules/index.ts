@@ -21,7 +21,9 @@ import { systemNotices } from './system/notices'
 import { fileUpload } from './file/upload'
 import { storeState } from './store/state'
 import { systemVersion } from './system/version'
+import { mapGeocoder } from './map/geocoder'
+import { systemContent } from './system/content'
 import { withdrawal } from './order/withdrawal'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, storeState, systemVersion, fileUpload, identity, im, imDemo, onboarding, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, storeState, systemVersion, fileUpload, identity, im, imDemo, onboarding, systemContent, mapGeocoder, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]

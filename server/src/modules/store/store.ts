@@ -1,8 +1,8 @@
-// Store onboarding and profile: categories, the application and its review,
-// the profile changes, the policy texts, and stand-ins for the map provider's
-// place search and reverse geocoding.
+// The store itself: categories, the application and its review, and the profile changes.
 import { fail, int, ok, text } from '../../envelope'
 import { disc, png } from '../../pictures'
+import { obj, scalar, str } from '../../schema'
+import { loginScope, sessionOf, storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 
 /** Second-level type of food stores: they also need a food-service licence. */
@@ -19,69 +19,6 @@ const CATEGORIES: [number, number, string][] = [
   [20, 0, '品牌连锁'],
   [21, 20, '连锁便利'],
 ]
-
-/** Policy entries; the privacy screen shows the last "商家隐私", the agreement screen the last "商家服务协议". */
-const CONTENTS: [string, string][] = [
-  ['用户隐私', '<p>本政策适用于平台的顾客用户。</p>'],
-  [
-    '商家隐私',
-    '<h2>禾屿商家隐私政策</h2><p>我们仅为提供商家服务所必需而收集您的<strong>手机号</strong>、店铺资料、营业执照与店铺位置。</p>' +
-      '<ul><li>资料仅用于入驻审核与店铺展示；</li><li>我们采取加密与访问控制保护您的信息；</li><li>您可以随时在“用户”页修改店铺联系方式与地址。</li></ul>' +
-      '<p>如有疑问，请联系平台客服。</p>',
-  ],
-  [
-    '商家服务协议',
-    '欢迎使用禾屿商家。本协议是您与平台之间关于使用商家服务的约定。\n' +
-      '一、您应保证提交的入驻资料真实、合法、有效。\n' +
-      '二、您应遵守平台的经营规范，按约定为顾客提供商品与服务。\n' +
-      '三、平台有权对违反规范的店铺采取下架商品、暂停营业等措施。',
-  ],
-]
-
-export interface Place {
-  title: string
-  address: string
-  lat: number
-  lng: number
-  province: string
-  city: string
-  district: string
-  adcode: string
-}
-
-/** The places the location picker can find and the geocoder knows. */
-export const PLACES: Place[] = [
-  { title: '西湖文化广场', address: '浙江省杭州市拱墅区中山北路', lat: 30.2776, lng: 120.1625, province: '浙江省', city: '杭州市', district: '拱墅区', adcode: '330105' },
-  { title: '东部软件园', address: '浙江省杭州市西湖区文三路90号', lat: 30.2799, lng: 120.1286, province: '浙江省', city: '杭州市', district: '西湖区', adcode: '330106' },
-  { title: '杭州市民中心', address: '浙江省杭州市上城区解放东路18号', lat: 30.2453, lng: 120.2101, province: '浙江省', city: '杭州市', district: '上城区', adcode: '330102' },
-  { title: '南京路步行街', address: '上海市黄浦区南京东路', lat: 31.2353, lng: 121.4784, province: '上海市', city: '上海市', district: '黄浦区', adcode: '310101' },
-  { title: '天河城', address: '广东省广州市天河区天河路208号', lat: 23.1322, lng: 113.3236, province: '广东省', city: '广州市', district: '天河区', adcode: '440106' },
-  { title: '宽窄巷子', address: '四川省成都市青羊区长顺上街', lat: 30.6637, lng: 104.056, province: '四川省', city: '成都市', district: '青羊区', adcode: '510105' },
-]
-
-/** A point further than this from every seeded place has no answer. */
-const GEOCODE_RADIUS_KM = 30
-
-function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180
-  const dLat = (bLat - aLat) * rad
-  const dLng = (bLng - aLng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6371 * Math.asin(Math.sqrt(h))
-}
-
-export function nearestPlace(lat: number, lng: number): Place | null {
-  let best: Place | null = null
-  let bestKm = Infinity
-  for (const p of PLACES) {
-    const km = distanceKm(lat, lng, p.lat, p.lng)
-    if (km < bestKm) {
-      best = p
-      bestKm = km
-    }
-  }
-  return bestKm <= GEOCODE_RADIUS_KM ? best : null
-}
 
 /** The decorative icons of the onboarding form, by name, and their colours. */
 export const FORM_ICONS: Record<string, [number, number, number]> = {
@@ -227,6 +164,25 @@ export function readApplication(ctx: ModuleContext, body: Record<string, unknown
   return { sellerName, storeTel, storeAddress, areaInfo, lat, lng, cgId, cg2Id, storeName, storeImage, foodImage, cityId, cityName }
 }
 
+/** A JSON body whose members may be text or numbers; bounds past any real value, readApplication words the refusals. */
+const applicationBody = obj({
+  sellerName: scalar(100),
+  storeLatitude: scalar(32),
+  storeLongitude: scalar(32),
+  storeTel: scalar(32),
+  storeAddress: scalar(400),
+  areaInfo: scalar(400),
+  cgId: scalar(64),
+  cg2Id: scalar(64),
+  cgName: scalar(100),
+  cg2Name: scalar(100),
+  storeName: scalar(200),
+  storeImage: scalar(1000),
+  foodImage: scalar(1000),
+  cityId: scalar(16),
+  cityName: scalar(200),
+})
+
 export const onboarding: ServerModule = {
   name: 'onboarding',
   migrations: [
@@ -239,7 +195,7 @@ CREATE TABLE store_categories (
   name TEXT NOT NULL,
   sort INTEGER NOT NULL DEFAULT 0
 );
--- Policy texts by title; content is an HTML fragment.
+-- Policy texts by title; content is an HTML fragment (served by system/content).
 CREATE TABLE policy_contents (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -253,12 +209,10 @@ CREATE TABLE policy_contents (
   seed(ctx) {
     const addCategory = ctx.db.prepare('INSERT INTO store_categories (id, parent_id, name, sort) VALUES (?, ?, ?, ?)')
     CATEGORIES.forEach(([id, parent, name], i) => addCategory.run(id, parent, name, i))
-    const addContent = ctx.db.prepare('INSERT INTO policy_contents (title, content, sort) VALUES (?, ?, ?)')
-    CONTENTS.forEach(([title, content], i) => addContent.run(title, content, i))
   },
 
   async routes(app, ctx) {
-    const { db, auth, config } = ctx
+    const { db } = ctx
 
     app.get('/store/category/list', async () => {
       const rows = db.prepare('SELECT id, parent_id, name FROM store_categories ORDER BY sort, id').all() as {
@@ -276,142 +230,104 @@ CREATE TABLE policy_contents (
       )
     })
 
-    app.get('/store/store', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const row = db.prepare(STORE_SELECT + ' WHERE s.id = ?').get(s.storeId) as StoreRow
-      return ok(storeRecord(row))
+    // An account without a store applies; a rejected one applies again.
+    await loginScope(app, ctx, (scope) => {
+      scope.post<{ Body: Record<string, unknown> }>('/store/store', { schema: { body: applicationBody } }, async (req) => {
+        const s = sessionOf(req)
+        const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {}
+        const existing = db.prepare('SELECT id, state FROM stores WHERE account_id = ?').get(s.accountId) as
+          | { id: number; state: number }
+          | undefined
+        if (existing?.state === 2) return fail('您的入驻申请正在审核中，请耐心等待')
+        if (existing?.state === 1) return fail('您的店铺已通过审核，无需再次申请')
+        const a = readApplication(ctx, body)
+        if (typeof a === 'string') return fail(a)
+        const at = ctx.now()
+        const values = {
+          account: s.accountId,
+          name: a.storeName,
+          tel: a.storeTel,
+          contact: a.sellerName,
+          cg: a.cgId,
+          cg2: a.cg2Id,
+          address: a.areaInfo,
+          detail: a.storeAddress,
+          city: a.cityName,
+          cityId: a.cityId,
+          lat: a.lat,
+          lng: a.lng,
+          business: a.storeImage,
+          food: a.foodImage,
+          at,
+        }
+        if (existing) {
+          db.prepare(
+            `UPDATE stores SET store_name = @name, store_tel = @tel, contact_name = @contact, cg_id = @cg, cg2_id = @cg2,
+               address = @address, detail_address = @detail, city = @city, city_id = @cityId, lat = @lat, lng = @lng,
+               business_image = @business, food_image = @food, state = 2, store_first = 1, reject_reason = '', updated_at = @at
+             WHERE account_id = @account`,
+          ).run(values)
+        } else {
+          db.prepare(
+            `INSERT INTO stores (account_id, store_name, store_tel, contact_name, cg_id, cg2_id, address, detail_address,
+               city, city_id, lat, lng, business_image, food_image, state, store_first, created_at, updated_at)
+             VALUES (@account, @name, @tel, @contact, @cg, @cg2, @address, @detail, @city, @cityId, @lat, @lng,
+               @business, @food, 2, 1, @at, @at)`,
+          ).run(values)
+        }
+        return ok(undefined, '提交成功，请等待审核')
+      })
     })
 
-    app.post<{ Body: Record<string, unknown> }>('/store/store', async (req, reply) => {
-      const s = auth.require(req, reply)
-      if (!s) return
-      const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {}
-      const existing = db.prepare('SELECT id, state FROM stores WHERE account_id = ?').get(s.accountId) as
-        | { id: number; state: number }
-        | undefined
-      if (existing?.state === 2) return fail('您的入驻申请正在审核中，请耐心等待')
-      if (existing?.state === 1) return fail('您的店铺已通过审核，无需再次申请')
-      const a = readApplication(ctx, body)
-      if (typeof a === 'string') return fail(a)
-      const at = ctx.now()
-      const values = {
-        account: s.accountId,
-        name: a.storeName,
-        tel: a.storeTel,
-        contact: a.sellerName,
-        cg: a.cgId,
-        cg2: a.cg2Id,
-        address: a.areaInfo,
-        detail: a.storeAddress,
-        city: a.cityName,
-        cityId: a.cityId,
-        lat: a.lat,
-        lng: a.lng,
-        business: a.storeImage,
-        food: a.foodImage,
-        at,
-      }
-      if (existing) {
-        db.prepare(
-          `UPDATE stores SET store_name = @name, store_tel = @tel, contact_name = @contact, cg_id = @cg, cg2_id = @cg2,
-             address = @address, detail_address = @detail, city = @city, city_id = @cityId, lat = @lat, lng = @lng,
-             business_image = @business, food_image = @food, state = 2, store_first = 1, reject_reason = '', updated_at = @at
-           WHERE account_id = @account`,
-        ).run(values)
-      } else {
-        db.prepare(
-          `INSERT INTO stores (account_id, store_name, store_tel, contact_name, cg_id, cg2_id, address, detail_address,
-             city, city_id, lat, lng, business_image, food_image, state, store_first, created_at, updated_at)
-           VALUES (@account, @name, @tel, @contact, @cg, @cg2, @address, @detail, @city, @cityId, @lat, @lng,
-             @business, @food, 2, 1, @at, @at)`,
-        ).run(values)
-      }
-      return ok(undefined, '提交成功，请等待审核')
-    })
+    await storeScope(app, ctx, (scope) => {
+      scope.get('/store/store', async (req) => {
+        const s = storeOf(req)
+        const row = db.prepare(STORE_SELECT + ' WHERE s.id = ?').get(s.storeId) as StoreRow
+        return ok(storeRecord(row))
+      })
 
-    app.put('/store/store/storeFirst', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      // Only an approved store can be entered.
-      db.prepare('UPDATE stores SET store_first = 0, updated_at = ? WHERE id = ? AND state = 1').run(ctx.now(), s.storeId)
-      return ok()
-    })
+      // Sent with no body at all.
+      scope.put('/store/store/storeFirst', async (req) => {
+        const s = storeOf(req)
+        // Only an approved store can be entered.
+        db.prepare('UPDATE stores SET store_first = 0, updated_at = ? WHERE id = ? AND state = 1').run(ctx.now(), s.storeId)
+        return ok()
+      })
 
-    app.put<{ Body: Record<string, unknown> }>('/store/store/updateStoreTel', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const tel = text(req.body?.storeTel)
-      if (!PHONE.test(tel)) return fail('请输入正确的手机号码')
-      db.prepare('UPDATE stores SET store_tel = ?, updated_at = ? WHERE id = ?').run(tel, ctx.now(), s.storeId)
-      return ok(undefined, '修改成功')
-    })
-
-    // Two forms: the detailed address alone, or a picked location with its coordinates.
-    app.get<{ Querystring: Record<string, unknown> }>('/store/store/updateStoreGeopoint', async (req, reply) => {
-      const s = auth.requireStore(req, reply)
-      if (!s) return
-      const q = req.query ?? {}
-      if (q.storeAddress !== undefined) {
-        const detail = text(q.storeAddress).replace(/\s+/g, '')
-        if (!detail) return fail('输入不能为空')
-        if ([...detail].length > 100) return fail('详细地址不能超过100个字')
-        db.prepare('UPDATE stores SET detail_address = ?, updated_at = ? WHERE id = ?').run(detail, ctx.now(), s.storeId)
+      scope.put<{ Body: Record<string, unknown> }>('/store/store/updateStoreTel', { schema: { body: obj({ storeTel: scalar(32) }) } }, async (req) => {
+        const s = storeOf(req)
+        const tel = text(req.body?.storeTel)
+        if (!PHONE.test(tel)) return fail('请输入正确的手机号码')
+        db.prepare('UPDATE stores SET store_tel = ?, updated_at = ? WHERE id = ?').run(tel, ctx.now(), s.storeId)
         return ok(undefined, '修改成功')
-      }
-      const area = text(q.areaInfo).trim()
-      const lat = coordinate(q.lat, 90)
-      const lng = coordinate(q.lon, 180)
-      if (!area || area.length > 200 || lat === null || lng === null) return fail('请选择店铺地址')
-      db.prepare('UPDATE stores SET address = ?, lat = ?, lng = ?, updated_at = ? WHERE id = ?').run(area, lat, lng, ctx.now(), s.storeId)
-      return ok(undefined, '修改成功')
-    })
+      })
 
-    app.get('/system/server/findContent', async () => {
-      return ok(db.prepare('SELECT title, content FROM policy_contents ORDER BY sort, id').all())
-    })
-
-    // The map provider answers HTTP 200 with its own status: 0 is success.
-    app.get<{ Querystring: Record<string, unknown> }>('/ws/geocoder/v1/', async (req) => {
-      if (text(req.query?.key) !== config.mapKey) return { status: 311, message: 'key格式错误' }
-      const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text(req.query?.location))
-      if (!m) return { status: 310, message: '请求参数信息有误' }
-      const lat = Number(m[1])
-      const lng = Number(m[2])
-      const p = nearestPlace(lat, lng)
-      if (!p) return { status: 347, message: '查询无结果' }
-      return {
-        status: 0,
-        message: 'query ok',
-        result: {
-          location: { lat, lng },
-          address: p.address,
-          ad_info: { nation: '中国', province: p.province, city: p.city, district: p.district, adcode: p.adcode },
+      // Two forms: the detailed address alone, or a picked location with its coordinates.
+      scope.get<{ Querystring: Record<string, unknown> }>(
+        '/store/store/updateStoreGeopoint',
+        { schema: { querystring: obj({ storeAddress: scalar(400), areaInfo: scalar(400), lat: scalar(32), lon: scalar(32) }) } },
+        async (req) => {
+          const s = storeOf(req)
+          const q = req.query ?? {}
+          if (q.storeAddress !== undefined) {
+            const detail = text(q.storeAddress).replace(/\s+/g, '')
+            if (!detail) return fail('输入不能为空')
+            if ([...detail].length > 100) return fail('详细地址不能超过100个字')
+            db.prepare('UPDATE stores SET detail_address = ?, updated_at = ? WHERE id = ?').run(detail, ctx.now(), s.storeId)
+            return ok(undefined, '修改成功')
+          }
+          const area = text(q.areaInfo).trim()
+          const lat = coordinate(q.lat, 90)
+          const lng = coordinate(q.lon, 180)
+          if (!area || area.length > 200 || lat === null || lng === null) return fail('请选择店铺地址')
+          db.prepare('UPDATE stores SET address = ?, lat = ?, lng = ?, updated_at = ? WHERE id = ?').run(area, lat, lng, ctx.now(), s.storeId)
+          return ok(undefined, '修改成功')
         },
-      }
+      )
     })
 
-    app.get<{ Querystring: Record<string, unknown> }>('/ws/place/v1/suggestion/', async (req) => {
-      if (text(req.query?.key) !== config.mapKey) return { status: 311, message: 'key格式错误' }
-      const keyword = text(req.query?.keyword).trim()
-      const found = PLACES.filter((p) => !keyword || p.title.includes(keyword) || p.address.includes(keyword))
-      return {
-        status: 0,
-        message: 'query ok',
-        count: found.length,
-        data: found.map((p, i) => ({
-          id: String(i + 1),
-          title: p.title,
-          address: p.address,
-          province: p.province,
-          city: p.city,
-          adcode: p.adcode,
-          location: { lat: p.lat, lng: p.lng },
-        })),
-      }
-    })
-
-    app.get<{ Params: { name: string } }>('/assets-store/onboarding/:name', async (req, reply) => {
+    // The application form's icons.
+    app.get<{ Params: { name: string } }>('/assets-store/onboarding/:name', { schema: { params: obj({ name: str(64) }) } }, async (req, reply) => {
       const name = req.params.name.replace(/\.png$/, '')
       const buf = icon(name)
       if (!buf) return reply.code(404).send(fail('图片不存在', 404))
