@@ -22,6 +22,8 @@ export default defineConfig({
           pool: 'forks',
           // Each file drives its own chromium and platform: a few at a time keep timings honest on a busy machine.
           maxWorkers: 6,
+          // Run after the unit and server tests, as their own group with their own worker count.
+          sequence: { groupOrder: 1 },
           testTimeout: 60000,
           hookTimeout: 120000,
           globalSetup: ['e2e/global-setup.ts'],
