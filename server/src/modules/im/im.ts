@@ -16,7 +16,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { fail, ok, pageNumOf, text } from '../../envelope'
+import { pageNumOf, text } from '../../envelope'
 import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import { addStaticPicture, disc, placeholder, png } from '../../pictures'
@@ -127,7 +127,7 @@ function tokenKey(ctx: ModuleContext): Buffer {
  * The IM token of a store for one platform session: derived, never stored, so
  * it stays the same for every fetch in the session and dies with it (logout).
  */
-function imToken(ctx: ModuleContext, imId: number, session: Session): string {
+export function imToken(ctx: ModuleContext, imId: number, session: Session): string {
   return createHmac('sha256', tokenKey(ctx)).update(`im:${imId}:${session.sessionId}`).digest('base64url')
 }
 
@@ -195,7 +195,7 @@ function imUser(ctx: ModuleContext, imId: number): { im_id: number; store_id: nu
 }
 
 /** An IM id from a request value: a number or its decimal text. */
-function idOf(value: unknown): number | null {
+export function idOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
   if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return Number(value)
   return null
@@ -317,7 +317,7 @@ function params(req: FastifyRequest): Record<string, unknown> {
 const FORBIDDEN = imFail(403, '只能查看和操作本店铺的会话')
 
 /** An IM id as a number or its decimal text; the handlers read it with idOf. */
-const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] }
+export const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] }
 
 // --- the WebSocket ----------------------------------------------------------------
 
@@ -491,24 +491,6 @@ CREATE TABLE im_conversations (
 
   seed(ctx) {
     seedConversations(ctx)
-  },
-
-  routes(app: FastifyInstance, ctx) {
-    app.get('/member/im/getStoreIm', async (req, reply) => {
-      const s = ctx.auth.requireStore(req, reply)
-      if (!s) return
-      const imId = imIdOfStore(ctx, s.storeId)
-      return ok({ token: imToken(ctx, imId, s), imId })
-    })
-
-    app.get('/member/im/getOtherMemberIm', { schema: { querystring: obj({ memberId: IM_ID }) } }, async (req, reply) => {
-      const s = ctx.auth.requireStore(req, reply)
-      if (!s) return
-      const memberId = idOf((req.query as Record<string, unknown>).memberId)
-      const imId = memberId === null ? null : imIdOfMember(ctx, memberId)
-      if (imId === null) return fail('用户不存在', 404)
-      return ok({ imId })
-    })
   },
 
   imRoutes(app: FastifyInstance, ctx) {
