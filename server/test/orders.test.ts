@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type Platform } from '../src/app'
 import { accountByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
 
-let app: Platform
-let dir: string
+let app: TestServer
 let token: string
 let otherToken: string
 
@@ -15,15 +11,11 @@ const NOW = new Date(2026, 4, 20, 10, 0, 0).getTime()
 let clock = NOW
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orders-'))
-  app = await buildServer({ dataDir: dir, now: () => clock })
+  app = await testServer({ now: () => clock })
   token = app.ctx.auth.issue(accountByPhone(app.ctx, '13800000001')!.id).access_token
   otherToken = app.ctx.auth.issue(accountByPhone(app.ctx, '13800000005')!.id).access_token
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => app.dispose())
 
 interface Rec {
   orderId: string
