@@ -1,5 +1,5 @@
-// IM: identities of stores and customers, messages, conversations, read marks,
-// the IM server's HTTP operations and its WebSocket, and the im-send command.
+// The IM server: its HTTP operations (conversations, history, read marks, sending)
+// and its WebSocket.
 //
 // Offered to other modules on ctx.services (read them at request time):
 //   imPush(storeId, message)        pushes a type-2 frame to the store's live connections
@@ -11,268 +11,18 @@
 //                                   the IM id of a store (made on first use) or of a customer.
 //   imLive(storeId)                 how many logged-in connections the store has now.
 //   imSweep()                       closes silent connections now (the server also runs it on a timer).
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+//
+// Rules in rules.ts, demo chats in seed.ts, operator commands in commands.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
 import { pageNumOf, text } from '../../envelope'
 import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
-import { addStaticPicture, disc, placeholder, png } from '../../pictures'
 import type { ModuleContext, ServerModule, Session } from '../../types'
-import { DEMO_MEMBERS, storeByPhone } from '../identity/base'
-import { longChat } from './seed'
+import { imCommands } from './commands'
+import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
+import { seedConversations } from './seed'
 
-export const IM_OK = 9000
-export const HEARTBEAT_MS = 30000
-/** A connection that sends no heartbeat for three periods is taken for dead. */
-export const SILENCE_MS = 3 * HEARTBEAT_MS
-/** A WebSocket must send its login frame within this. */
-export const LOGIN_FRAME_DEADLINE_MS = 10000
-/**
- * The login frame carries no secret, so the HTTP IM login sets this cookie
- * (HttpOnly, SameSite=Strict, for the IM host) and the WebSocket upgrade must
- * bring it: it names a live platform session of the store.
- */
-export const WS_COOKIE = 'heyu_im'
-export const FRAME_LIMIT_BYTES = 4096
-/** Sockets one session may hold; a new one beyond this closes the oldest. */
-export const SOCKETS_PER_SESSION = 4
-export const HISTORY_PAGE_SIZE = 10
-export const TEXT_LIMIT = 500
-
-const DEFAULT_HEAD = '/download/static/my/my_head.png'
-
-addStaticPicture('im/grapes.png', () => png(160, placeholder([114, 46, 209, 255])))
-addStaticPicture('im/cherries.png', () => png(160, placeholder([212, 56, 13, 255])))
-addStaticPicture('im/oranges.png', () => png(160, placeholder([250, 140, 22, 255])))
-const AVATAR_COLOURS: [number, number, number, number][] = [
-  [250, 84, 28, 255],
-  [19, 194, 194, 255],
-  [47, 84, 235, 255],
-  [82, 196, 26, 255],
-  [235, 47, 150, 255],
-  [250, 173, 20, 255],
-]
-AVATAR_COLOURS.forEach((c, i) => addStaticPicture(`im/avatar-${i + 1}.png`, () => png(96, disc(c, [255, 255, 255, 255]))))
-
-export interface ImMessageRecord {
-  mfromid: number
-  mtoid: number
-  mtype: number
-  mmessages: string
-  mtime: number
-}
-
-interface MessageRow {
-  id: number
-  from_id: number
-  to_id: number
-  mtype: number
-  body: string
-  mtime: number
-}
-
-interface Conn {
-  socket: WebSocket
-  /** Set by a valid login frame; until then the connection counts for nobody. */
-  imId: number | null
-  /** The session and IM id the upgrade's cookie named: the only login this socket can make. */
-  sessionId: number
-  cookieIm: number
-  remote: string
-  /** Base URL of the API as this client reaches it, for relative picture paths. */
-  origin: string
-  openedAt: number
-  lastSeen: number
-}
-
-interface Hub {
-  conns: Set<Conn>
-  byIm: Map<number, Set<Conn>>
-  /** Every open socket by the platform session its cookie named: ending the session closes them. */
-  bySession: Map<number, Set<Conn>>
-}
-
-const hubs = new WeakMap<ModuleContext, Hub>()
-function hubOf(ctx: ModuleContext): Hub {
-  let hub = hubs.get(ctx)
-  if (!hub) {
-    hub = { conns: new Set(), byIm: new Map(), bySession: new Map() }
-    hubs.set(ctx, hub)
-  }
-  return hub
-}
-
-// --- identities and tokens -------------------------------------------------
-
-const keys = new WeakMap<ModuleContext, Buffer>()
-/** The key IM tokens are derived with, kept in the data folder readable by its owner only. */
-function tokenKey(ctx: ModuleContext): Buffer {
-  let key = keys.get(ctx)
-  if (key) return key
-  const file = join(ctx.config.dataDir, 'im.key')
-  if (!existsSync(file)) {
-    mkdirSync(ctx.config.dataDir, { recursive: true })
-    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 })
-    chmodSync(file, 0o600)
-  }
-  key = Buffer.from(readFileSync(file, 'utf8').trim())
-  keys.set(ctx, key)
-  return key
-}
-
-/**
- * The IM token of a store for one platform session: derived, never stored, so
- * it stays the same for every fetch in the session and dies with it (logout).
- */
-export function imToken(ctx: ModuleContext, imId: number, session: Session): string {
-  return createHmac('sha256', tokenKey(ctx)).update(`im:${imId}:${session.sessionId}`).digest('base64url')
-}
-
-/** The WebSocket cookie's value: session and IM id, signed. */
-function wsCookie(ctx: ModuleContext, imId: number, sessionId: number): string {
-  const mac = createHmac('sha256', tokenKey(ctx)).update(`ws:${sessionId}:${imId}`).digest('base64url')
-  return `${sessionId}.${imId}.${mac}`
-}
-
-/** The session and IM id a cookie value names, when its signature holds. */
-function readWsCookie(ctx: ModuleContext, header: unknown): { sessionId: number; imId: number } | null {
-  if (typeof header !== 'string') return null
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name !== WS_COOKIE) continue
-    const m = /^([1-9]\d{0,15})\.([1-9]\d{0,15})\.([A-Za-z0-9_-]{43})$/.exec(rest.join('='))
-    if (!m) continue
-    const sessionId = Number(m[1])
-    const imId = Number(m[2])
-    const want = Buffer.from(wsCookie(ctx, imId, sessionId))
-    const got = Buffer.from(m[0])
-    if (got.length === want.length && timingSafeEqual(got, want)) return { sessionId, imId }
-  }
-  return null
-}
-
-/** True while the session lives and belongs to the store of this IM id. */
-function sessionHolds(ctx: ModuleContext, sessionId: number, imId: number): boolean {
-  const s = ctx.auth.byId(sessionId)
-  return s !== null && s.storeId !== null && imIdOfStore(ctx, s.storeId) === imId
-}
-
-function tokenMatches(ctx: ModuleContext, imId: number, session: Session, given: unknown): boolean {
-  if (typeof given !== 'string') return false
-  const want = Buffer.from(imToken(ctx, imId, session))
-  const got = Buffer.from(given)
-  return got.length === want.length && timingSafeEqual(got, want)
-}
-
-export function imIdOfStore(ctx: ModuleContext, storeId: number): number {
-  const row = ctx.db.prepare('SELECT im_id FROM im_users WHERE store_id = ?').get(storeId) as { im_id: number } | undefined
-  if (row) return row.im_id
-  return Number(
-    ctx.db
-      .prepare('INSERT INTO im_users (im_id, store_id) VALUES ((SELECT COALESCE(MAX(im_id), 100000) + 1 FROM im_users), ?)')
-      .run(storeId).lastInsertRowid,
-  )
-}
-
-export function imIdOfMember(ctx: ModuleContext, memberId: number): number | null {
-  const row = ctx.db.prepare('SELECT im_id FROM im_users WHERE member_id = ?').get(memberId) as { im_id: number } | undefined
-  if (row) return row.im_id
-  if (!ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId)) return null
-  return Number(
-    ctx.db
-      .prepare('INSERT INTO im_users (im_id, member_id) VALUES ((SELECT COALESCE(MAX(im_id), 100000) + 1 FROM im_users), ?)')
-      .run(memberId).lastInsertRowid,
-  )
-}
-
-function imUser(ctx: ModuleContext, imId: number): { im_id: number; store_id: number | null; member_id: number | null } | undefined {
-  return ctx.db.prepare('SELECT im_id, store_id, member_id FROM im_users WHERE im_id = ?').get(imId) as
-    | { im_id: number; store_id: number | null; member_id: number | null }
-    | undefined
-}
-
-/** An IM id from a request value: a number or its decimal text. */
-export function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return Number(value)
-  return null
-}
-
-// --- messages ----------------------------------------------------------------
-
-function recordOf(row: MessageRow): ImMessageRecord {
-  return { mfromid: row.from_id, mtoid: row.to_id, mtype: row.mtype, mmessages: row.body, mtime: row.mtime }
-}
-
-function abs(url: unknown, origin: string): unknown {
-  return typeof url === 'string' && url.startsWith('/') ? origin + url : url
-}
-
-/** Pictures of the demo data are stored as paths of the image server; the client gets full URLs. */
-export function withOrigin(m: ImMessageRecord, origin: string): ImMessageRecord {
-  if (m.mtype === 2) return { ...m, mmessages: String(abs(m.mmessages, origin)) }
-  if (m.mtype !== 3 && m.mtype !== 4) return m
-  try {
-    const card = JSON.parse(m.mmessages) as Record<string, unknown>
-    const list = (v: unknown) =>
-      typeof v === 'string' ? v.split(',').map((u) => abs(u, origin)).join(',') : v
-    if (Array.isArray(card.spuList)) {
-      card.spuList = card.spuList.map((g: Record<string, unknown>) => ({ ...g, spuImage: abs(g?.spuImage, origin) }))
-    }
-    if ('spuImage' in card) card.spuImage = list(card.spuImage)
-    if ('spuDetailsImage' in card) card.spuDetailsImage = list(card.spuDetailsImage)
-    return { ...m, mmessages: JSON.stringify(card) }
-  } catch {
-    return m
-  }
-}
-
-function pushFrame(ctx: ModuleContext, imId: number, message: ImMessageRecord): number {
-  const conns = hubOf(ctx).byIm.get(imId)
-  if (!conns) return 0
-  let n = 0
-  for (const c of conns) {
-    if (c.socket.readyState !== c.socket.OPEN) continue
-    c.socket.send(JSON.stringify({ requestId: imId, reqMsg: JSON.stringify(withOrigin(message, c.origin)), type: 2 }))
-    n++
-  }
-  return n
-}
-
-export function imPush(ctx: ModuleContext, storeId: number, message: Partial<ImMessageRecord>): number {
-  const imId = imIdOfStore(ctx, storeId)
-  const full: ImMessageRecord = {
-    mfromid: message.mfromid ?? 0,
-    mtoid: message.mtoid ?? imId,
-    mtype: message.mtype ?? 1,
-    mmessages: message.mmessages ?? '',
-    mtime: message.mtime ?? ctx.now(),
-  }
-  return pushFrame(ctx, imId, full)
-}
-
-/** Stores a message, updates both sides' conversations and pushes it to the receiver. */
-export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at = ctx.now()): ImMessageRecord {
-  const { db } = ctx
-  const row = db.transaction(() => {
-    const id = Number(
-      db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime) VALUES (?, ?, ?, ?, ?)').run(from, to, mtype, body, at)
-        .lastInsertRowid,
-    )
-    const side = db.prepare(`
-      INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0`)
-    side.run(from, to, id, 0)
-    side.run(to, from, id, 0)
-    return { id, from_id: from, to_id: to, mtype, body, mtime: at }
-  })()
-  const record = recordOf(row)
-  pushFrame(ctx, to, record)
-  return record
-}
+export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, WS_COOKIE, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
 
 // --- HTTP helpers ----------------------------------------------------------------
 
@@ -320,30 +70,6 @@ const FORBIDDEN = imFail(403, '只能查看和操作本店铺的会话')
 export const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] }
 
 // --- the WebSocket ----------------------------------------------------------------
-
-function unbind(hub: Hub, c: Conn): void {
-  hub.conns.delete(c)
-  const mine = hub.bySession.get(c.sessionId)
-  mine?.delete(c)
-  if (mine && mine.size === 0) hub.bySession.delete(c.sessionId)
-  if (c.imId === null) return
-  const set = hub.byIm.get(c.imId)
-  set?.delete(c)
-  if (set && set.size === 0) hub.byIm.delete(c.imId)
-}
-
-/** Closes every socket of these sessions at once (logout, password change, recovery). */
-function closeSessions(hub: Hub, sessionIds: number[]): number {
-  let n = 0
-  for (const id of sessionIds) {
-    for (const c of [...(hub.bySession.get(id) ?? [])]) {
-      unbind(hub, c)
-      c.socket.close(1008, 'session ended')
-      n++
-    }
-  }
-  return n
-}
 
 function onFrame(ctx: ModuleContext, hub: Hub, c: Conn, data: Buffer, isBinary: boolean): void {
   if (data.length > FRAME_LIMIT_BYTES) {
@@ -401,53 +127,6 @@ function sweep(ctx: ModuleContext): number {
     if (any && !sessionHolds(ctx, sessionId, any.cookieIm)) closed += closeSessions(hub, [sessionId])
   }
   return closed
-}
-
-// --- demo data ----------------------------------------------------------------
-
-function seedConversations(ctx: ModuleContext): void {
-  const store = storeByPhone(ctx, '13800000001')
-  if (!store) return
-  const s = imIdOfStore(ctx, store.id)
-  const m = DEMO_MEMBERS.map((_, i) => imIdOfMember(ctx, i + 1)!)
-  const now = ctx.now()
-  const min = 60_000
-  const card = (v: unknown) => JSON.stringify(v)
-  // [from, to, type, body, minutes ago]
-  const script: [number, number, number, string, number][] = [
-    [m[0], s, 1, '老板，今天的阳光玫瑰还有吗？', 180],
-    [s, m[0], 1, '有的，今早刚到的，甜度很高', 178],
-    [m[0], s, 2, '/download/static/im/grapes.png', 175],
-    [m[0], s, 1, '是这种吗？给我留两串', 174],
-    [s, m[0], 1, '好的，给您留两串，下午来取就行', 170],
-    [s, m[1], 3, card({ straceContent: '本周水果上新，车厘子每斤直降10元', spuList: [{ spuImage: '/download/static/im/cherries.png' }, { spuImage: '/download/static/im/oranges.png' }] }), 120],
-    [m[1], s, 1, '车厘子怎么卖？', 95],
-    [s, m[1], 4, card({ spuName: '智利车厘子 JJ级 1kg', spuSpellPrice: 8990, spuImage: '/download/static/im/cherries.png,/download/static/im/grapes.png', spuDetailsImage: '/download/static/im/cherries.png' }), 94],
-    [m[1], s, 1, '好的，我拼一单', 90],
-    [m[2], s, 1, '请问可以送到文三路吗？', 30],
-  ]
-  // A longer chat so history has several pages.
-  script.push(...longChat(m[3], s))
-  script.sort((a, b) => b[4] - a[4])
-  for (const [from, to, type, body, ago] of script) imDeliver(ctx, from, to, type, body, now - ago * min)
-  // The first two chats have been read by the store; the others are unread.
-  for (const friend of [m[0], m[1]]) {
-    ctx.db
-      .prepare(
-        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?)
-         WHERE owner_id = ? AND friend_id = ?`,
-      )
-      .run(friend, s, s, friend)
-  }
-}
-
-function memberFrom(ctx: ModuleContext, who: string): { id: number; nickname: string } | undefined {
-  const db = ctx.db
-  const row =
-    (/^\d{11}$/.test(who) ? db.prepare('SELECT id, nickname FROM members WHERE phone = ?').get(who) : undefined) ??
-    (/^\d{1,10}$/.test(who) ? db.prepare('SELECT id, nickname FROM members WHERE id = ?').get(Number(who)) : undefined) ??
-    db.prepare('SELECT id, nickname FROM members WHERE nickname = ?').get(who)
-  return row as { id: number; nickname: string } | undefined
 }
 
 // --- the module ----------------------------------------------------------------
@@ -702,54 +381,5 @@ CREATE TABLE im_conversations (
     })
   },
 
-  commands: {
-    'im-kick': {
-      help: 'im-kick --store 13800000001 — closes the store\'s live IM connections (the app reconnects by itself)',
-      run(args, ctx) {
-        const store = storeByPhone(ctx, String(args.flags.store ?? ''))
-        if (!store) throw new Error('--store 应为有店铺的手机号')
-        const hub = hubOf(ctx)
-        const conns = [...(hub.byIm.get(imIdOfStore(ctx, store.id)) ?? [])]
-        for (const c of conns) {
-          unbind(hub, c)
-          c.socket.close(1001, 'closed by the operator')
-        }
-        return { closed: conns.length }
-      },
-    },
-    'im-send': {
-      help: 'im-send --store 13800000001 --from 13900000001 (--text "…" | --image [URL]) — sends a message to a store as a customer (phone, id or nickname)',
-      run(args, ctx) {
-        const phone = String(args.flags.store ?? '')
-        const store = storeByPhone(ctx, phone)
-        if (!store) throw new Error(`--store 应为有店铺的手机号（没有 ${phone || '空'} 的店铺）`)
-        const member = memberFrom(ctx, String(args.flags.from ?? ''))
-        if (!member) throw new Error('--from 应为顾客的手机号、编号或昵称')
-        const textFlag = args.flags.text
-        const imageFlag = args.flags.image
-        let mtype: number
-        let body: string
-        if (typeof textFlag === 'string' && textFlag !== '') {
-          mtype = 1
-          body = textFlag
-        } else if (imageFlag !== undefined && imageFlag !== false) {
-          mtype = 2
-          body = typeof imageFlag === 'string' ? imageFlag : '/download/static/im/oranges.png'
-          if (!/^(https?:\/\/|\/download\/)\S+$/.test(body)) throw new Error('--image 应为图片网址')
-        } else {
-          throw new Error('需要 --text "内容" 或 --image [图片网址]')
-        }
-        const storeIm = imIdOfStore(ctx, store.id)
-        const memberIm = imIdOfMember(ctx, member.id)!
-        const before = hubOf(ctx).byIm.get(storeIm)?.size ?? 0
-        const message = imDeliver(ctx, memberIm, storeIm, mtype, body)
-        return { from: member.nickname, message, liveConnections: before }
-      },
-    },
-  },
-}
-
-function avatarOf(memberId: number | null): string {
-  if (memberId === null) return DEFAULT_HEAD
-  return `/download/static/im/avatar-${((memberId - 1) % AVATAR_COLOURS.length) + 1}.png`
+  commands: imCommands,
 }

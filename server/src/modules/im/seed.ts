@@ -1,8 +1,10 @@
 // The demo store's longest chat: three history pages, with a post card on the
 // oldest page and a goods card on the middle one, so paging shows every kind.
 // Also the im-chat command: what a customer sees of a chat with a store.
-import type { ServerModule } from '../../types'
-import { storeByPhone } from '../identity/base'
+import type { ModuleContext, ServerModule } from '../../types'
+import { DEMO_MEMBERS, storeByPhone } from '../identity/base'
+import { imIdOfStore, imIdOfMember, imDeliver } from './rules'
+
 
 /** [from, to, mtype, body, minutes ago] */
 export type DemoLine = [number, number, number, string, number]
@@ -92,4 +94,41 @@ export const imDemo: ServerModule = {
       },
     },
   },
+}
+
+/** The demo store's conversations; the im module's seed runs it. */
+export function seedConversations(ctx: ModuleContext): void {
+  const store = storeByPhone(ctx, '13800000001')
+  if (!store) return
+  const s = imIdOfStore(ctx, store.id)
+  const m = DEMO_MEMBERS.map((_, i) => imIdOfMember(ctx, i + 1)!)
+  const now = ctx.now()
+  const min = 60_000
+  const card = (v: unknown) => JSON.stringify(v)
+  // [from, to, type, body, minutes ago]
+  const script: [number, number, number, string, number][] = [
+    [m[0], s, 1, '老板，今天的阳光玫瑰还有吗？', 180],
+    [s, m[0], 1, '有的，今早刚到的，甜度很高', 178],
+    [m[0], s, 2, '/download/static/im/grapes.png', 175],
+    [m[0], s, 1, '是这种吗？给我留两串', 174],
+    [s, m[0], 1, '好的，给您留两串，下午来取就行', 170],
+    [s, m[1], 3, card({ straceContent: '本周水果上新，车厘子每斤直降10元', spuList: [{ spuImage: '/download/static/im/cherries.png' }, { spuImage: '/download/static/im/oranges.png' }] }), 120],
+    [m[1], s, 1, '车厘子怎么卖？', 95],
+    [s, m[1], 4, card({ spuName: '智利车厘子 JJ级 1kg', spuSpellPrice: 8990, spuImage: '/download/static/im/cherries.png,/download/static/im/grapes.png', spuDetailsImage: '/download/static/im/cherries.png' }), 94],
+    [m[1], s, 1, '好的，我拼一单', 90],
+    [m[2], s, 1, '请问可以送到文三路吗？', 30],
+  ]
+  // A longer chat so history has several pages.
+  script.push(...longChat(m[3], s))
+  script.sort((a, b) => b[4] - a[4])
+  for (const [from, to, type, body, ago] of script) imDeliver(ctx, from, to, type, body, now - ago * min)
+  // The first two chats have been read by the store; the others are unread.
+  for (const friend of [m[0], m[1]]) {
+    ctx.db
+      .prepare(
+        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?)
+         WHERE owner_id = ? AND friend_id = ?`,
+      )
+      .run(friend, s, s, friend)
+  }
 }

@@ -1,0 +1,287 @@
+// IM rules: identities and tokens, messages and their delivery, the hub of live connections.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { WebSocket } from 'ws'
+import { addStaticPicture, disc, placeholder, png } from '../../pictures'
+import type { ModuleContext, Session } from '../../types'
+
+export const IM_OK = 9000
+export const HEARTBEAT_MS = 30000
+/** A connection that sends no heartbeat for three periods is taken for dead. */
+export const SILENCE_MS = 3 * HEARTBEAT_MS
+/** A WebSocket must send its login frame within this. */
+export const LOGIN_FRAME_DEADLINE_MS = 10000
+/**
+ * The login frame carries no secret, so the HTTP IM login sets this cookie
+ * (HttpOnly, SameSite=Strict, for the IM host) and the WebSocket upgrade must
+ * bring it: it names a live platform session of the store.
+ */
+export const WS_COOKIE = 'heyu_im'
+export const FRAME_LIMIT_BYTES = 4096
+/** Sockets one session may hold; a new one beyond this closes the oldest. */
+export const SOCKETS_PER_SESSION = 4
+export const HISTORY_PAGE_SIZE = 10
+export const TEXT_LIMIT = 500
+
+export const DEFAULT_HEAD = '/download/static/my/my_head.png'
+
+addStaticPicture('im/grapes.png', () => png(160, placeholder([114, 46, 209, 255])))
+addStaticPicture('im/cherries.png', () => png(160, placeholder([212, 56, 13, 255])))
+addStaticPicture('im/oranges.png', () => png(160, placeholder([250, 140, 22, 255])))
+export const AVATAR_COLOURS: [number, number, number, number][] = [
+  [250, 84, 28, 255],
+  [19, 194, 194, 255],
+  [47, 84, 235, 255],
+  [82, 196, 26, 255],
+  [235, 47, 150, 255],
+  [250, 173, 20, 255],
+]
+AVATAR_COLOURS.forEach((c, i) => addStaticPicture(`im/avatar-${i + 1}.png`, () => png(96, disc(c, [255, 255, 255, 255]))))
+
+export interface ImMessageRecord {
+  mfromid: number
+  mtoid: number
+  mtype: number
+  mmessages: string
+  mtime: number
+}
+
+export interface MessageRow {
+  id: number
+  from_id: number
+  to_id: number
+  mtype: number
+  body: string
+  mtime: number
+}
+
+export interface Conn {
+  socket: WebSocket
+  /** Set by a valid login frame; until then the connection counts for nobody. */
+  imId: number | null
+  /** The session and IM id the upgrade's cookie named: the only login this socket can make. */
+  sessionId: number
+  cookieIm: number
+  remote: string
+  /** Base URL of the API as this client reaches it, for relative picture paths. */
+  origin: string
+  openedAt: number
+  lastSeen: number
+}
+
+export interface Hub {
+  conns: Set<Conn>
+  byIm: Map<number, Set<Conn>>
+  /** Every open socket by the platform session its cookie named: ending the session closes them. */
+  bySession: Map<number, Set<Conn>>
+}
+
+export const hubs = new WeakMap<ModuleContext, Hub>()
+export function hubOf(ctx: ModuleContext): Hub {
+  let hub = hubs.get(ctx)
+  if (!hub) {
+    hub = { conns: new Set(), byIm: new Map(), bySession: new Map() }
+    hubs.set(ctx, hub)
+  }
+  return hub
+}
+
+// --- identities and tokens -------------------------------------------------
+
+export const keys = new WeakMap<ModuleContext, Buffer>()
+/** The key IM tokens are derived with, kept in the data folder readable by its owner only. */
+export function tokenKey(ctx: ModuleContext): Buffer {
+  let key = keys.get(ctx)
+  if (key) return key
+  const file = join(ctx.config.dataDir, 'im.key')
+  if (!existsSync(file)) {
+    mkdirSync(ctx.config.dataDir, { recursive: true })
+    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 })
+    chmodSync(file, 0o600)
+  }
+  key = Buffer.from(readFileSync(file, 'utf8').trim())
+  keys.set(ctx, key)
+  return key
+}
+
+/**
+ * The IM token of a store for one platform session: derived, never stored, so
+ * it stays the same for every fetch in the session and dies with it (logout).
+ */
+export function imToken(ctx: ModuleContext, imId: number, session: Session): string {
+  return createHmac('sha256', tokenKey(ctx)).update(`im:${imId}:${session.sessionId}`).digest('base64url')
+}
+
+/** The WebSocket cookie's value: session and IM id, signed. */
+export function wsCookie(ctx: ModuleContext, imId: number, sessionId: number): string {
+  const mac = createHmac('sha256', tokenKey(ctx)).update(`ws:${sessionId}:${imId}`).digest('base64url')
+  return `${sessionId}.${imId}.${mac}`
+}
+
+/** The session and IM id a cookie value names, when its signature holds. */
+export function readWsCookie(ctx: ModuleContext, header: unknown): { sessionId: number; imId: number } | null {
+  if (typeof header !== 'string') return null
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name !== WS_COOKIE) continue
+    const m = /^([1-9]\d{0,15})\.([1-9]\d{0,15})\.([A-Za-z0-9_-]{43})$/.exec(rest.join('='))
+    if (!m) continue
+    const sessionId = Number(m[1])
+    const imId = Number(m[2])
+    const want = Buffer.from(wsCookie(ctx, imId, sessionId))
+    const got = Buffer.from(m[0])
+    if (got.length === want.length && timingSafeEqual(got, want)) return { sessionId, imId }
+  }
+  return null
+}
+
+/** True while the session lives and belongs to the store of this IM id. */
+export function sessionHolds(ctx: ModuleContext, sessionId: number, imId: number): boolean {
+  const s = ctx.auth.byId(sessionId)
+  return s !== null && s.storeId !== null && imIdOfStore(ctx, s.storeId) === imId
+}
+
+export function tokenMatches(ctx: ModuleContext, imId: number, session: Session, given: unknown): boolean {
+  if (typeof given !== 'string') return false
+  const want = Buffer.from(imToken(ctx, imId, session))
+  const got = Buffer.from(given)
+  return got.length === want.length && timingSafeEqual(got, want)
+}
+
+export function imIdOfStore(ctx: ModuleContext, storeId: number): number {
+  const row = ctx.db.prepare('SELECT im_id FROM im_users WHERE store_id = ?').get(storeId) as { im_id: number } | undefined
+  if (row) return row.im_id
+  return Number(
+    ctx.db
+      .prepare('INSERT INTO im_users (im_id, store_id) VALUES ((SELECT COALESCE(MAX(im_id), 100000) + 1 FROM im_users), ?)')
+      .run(storeId).lastInsertRowid,
+  )
+}
+
+export function imIdOfMember(ctx: ModuleContext, memberId: number): number | null {
+  const row = ctx.db.prepare('SELECT im_id FROM im_users WHERE member_id = ?').get(memberId) as { im_id: number } | undefined
+  if (row) return row.im_id
+  if (!ctx.db.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId)) return null
+  return Number(
+    ctx.db
+      .prepare('INSERT INTO im_users (im_id, member_id) VALUES ((SELECT COALESCE(MAX(im_id), 100000) + 1 FROM im_users), ?)')
+      .run(memberId).lastInsertRowid,
+  )
+}
+
+export function imUser(ctx: ModuleContext, imId: number): { im_id: number; store_id: number | null; member_id: number | null } | undefined {
+  return ctx.db.prepare('SELECT im_id, store_id, member_id FROM im_users WHERE im_id = ?').get(imId) as
+    | { im_id: number; store_id: number | null; member_id: number | null }
+    | undefined
+}
+
+/** An IM id from a request value: a number or its decimal text. */
+export function idOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) return Number(value)
+  return null
+}
+
+// --- messages ----------------------------------------------------------------
+
+export function recordOf(row: MessageRow): ImMessageRecord {
+  return { mfromid: row.from_id, mtoid: row.to_id, mtype: row.mtype, mmessages: row.body, mtime: row.mtime }
+}
+
+export function abs(url: unknown, origin: string): unknown {
+  return typeof url === 'string' && url.startsWith('/') ? origin + url : url
+}
+
+/** Pictures of the demo data are stored as paths of the image server; the client gets full URLs. */
+export function withOrigin(m: ImMessageRecord, origin: string): ImMessageRecord {
+  if (m.mtype === 2) return { ...m, mmessages: String(abs(m.mmessages, origin)) }
+  if (m.mtype !== 3 && m.mtype !== 4) return m
+  try {
+    const card = JSON.parse(m.mmessages) as Record<string, unknown>
+    const list = (v: unknown) =>
+      typeof v === 'string' ? v.split(',').map((u) => abs(u, origin)).join(',') : v
+    if (Array.isArray(card.spuList)) {
+      card.spuList = card.spuList.map((g: Record<string, unknown>) => ({ ...g, spuImage: abs(g?.spuImage, origin) }))
+    }
+    if ('spuImage' in card) card.spuImage = list(card.spuImage)
+    if ('spuDetailsImage' in card) card.spuDetailsImage = list(card.spuDetailsImage)
+    return { ...m, mmessages: JSON.stringify(card) }
+  } catch {
+    return m
+  }
+}
+
+export function pushFrame(ctx: ModuleContext, imId: number, message: ImMessageRecord): number {
+  const conns = hubOf(ctx).byIm.get(imId)
+  if (!conns) return 0
+  let n = 0
+  for (const c of conns) {
+    if (c.socket.readyState !== c.socket.OPEN) continue
+    c.socket.send(JSON.stringify({ requestId: imId, reqMsg: JSON.stringify(withOrigin(message, c.origin)), type: 2 }))
+    n++
+  }
+  return n
+}
+
+export function imPush(ctx: ModuleContext, storeId: number, message: Partial<ImMessageRecord>): number {
+  const imId = imIdOfStore(ctx, storeId)
+  const full: ImMessageRecord = {
+    mfromid: message.mfromid ?? 0,
+    mtoid: message.mtoid ?? imId,
+    mtype: message.mtype ?? 1,
+    mmessages: message.mmessages ?? '',
+    mtime: message.mtime ?? ctx.now(),
+  }
+  return pushFrame(ctx, imId, full)
+}
+
+/** Stores a message, updates both sides' conversations and pushes it to the receiver. */
+export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at = ctx.now()): ImMessageRecord {
+  const { db } = ctx
+  const row = db.transaction(() => {
+    const id = Number(
+      db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime) VALUES (?, ?, ?, ?, ?)').run(from, to, mtype, body, at)
+        .lastInsertRowid,
+    )
+    const side = db.prepare(`
+      INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden) VALUES (?, ?, ?, ?, 0)
+      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0`)
+    side.run(from, to, id, 0)
+    side.run(to, from, id, 0)
+    return { id, from_id: from, to_id: to, mtype, body, mtime: at }
+  })()
+  const record = recordOf(row)
+  pushFrame(ctx, to, record)
+  return record
+}
+
+
+export function unbind(hub: Hub, c: Conn): void {
+  hub.conns.delete(c)
+  const mine = hub.bySession.get(c.sessionId)
+  mine?.delete(c)
+  if (mine && mine.size === 0) hub.bySession.delete(c.sessionId)
+  if (c.imId === null) return
+  const set = hub.byIm.get(c.imId)
+  set?.delete(c)
+  if (set && set.size === 0) hub.byIm.delete(c.imId)
+}
+
+/** Closes every socket of these sessions at once (logout, password change, recovery). */
+export function closeSessions(hub: Hub, sessionIds: number[]): number {
+  let n = 0
+  for (const id of sessionIds) {
+    for (const c of [...(hub.bySession.get(id) ?? [])]) {
+      unbind(hub, c)
+      c.socket.close(1008, 'session ended')
+      n++
+    }
+  }
+  return n
+}
+
+export function avatarOf(memberId: number | null): string {
+  if (memberId === null) return DEFAULT_HEAD
+  return `/download/static/im/avatar-${((memberId - 1) % AVATAR_COLOURS.length) + 1}.png`
+}
