@@ -66,7 +66,15 @@ describe('the sweep: malformed replies', () => {
         for (const service of SERVICES) {
           const entry = page.locator('section[data-route="pages/index/index"] .services').getByRole('button', { name: service })
           if ((await entry.count()) === 0) continue
-          await entry.click()
+          // The home tab's own reloads (answered badly too) may take an entry away between the look and the tap.
+          const tapped = await entry.click({ timeout: 5000 }).then(
+            () => true,
+            () => false,
+          )
+          if (!tapped) {
+            if ((await entry.count()) === 0) continue
+            await entry.click()
+          }
           await expect.poll(() => top(page)).not.toBe('pages/index/index')
           await settled(service)
           await page.getByRole('button', { name: '返回' }).last().click()
