@@ -62,14 +62,11 @@ export interface ModuleContext {
 
 /** Cross-module services; a module adds its members with `declare module '../types'` (or from its folder). */
 export interface Services {
-  imPush?: (storeId: number, message: Record<string, unknown>) => number
-  imDeliver?: (from: number, to: number, mtype: number, body: string) => unknown
   imIdOfStore?: (storeId: number) => number
   imIdOfMember?: (memberId: number) => number | null
   imLive?: (storeId: number) => number
   imSweep?: () => number
   storeIsOpen?: (storeId: number) => boolean
-  smsInbox?: unknown
 }
 
 export type OperatorArgs = { flags: Record<string, string | boolean>; positional: string[] }

@@ -106,10 +106,17 @@ interface Delivered {
   at: number
 }
 
+declare module '../../types' {
+  interface Services {
+    /** The demo SMS gateway's deliveries (in memory only, never logged). */
+    smsInbox?: Map<string, Delivered>
+  }
+}
+
 /** The demo gateway's deliveries, newest per phone, held by the running platform. */
 function inbox(ctx: ModuleContext): Map<string, Delivered> {
   ctx.services.smsInbox ??= new Map<string, Delivered>()
-  return ctx.services.smsInbox as Map<string, Delivered>
+  return ctx.services.smsInbox
 }
 
 /**

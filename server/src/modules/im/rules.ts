@@ -39,6 +39,13 @@ export const AVATAR_COLOURS: [number, number, number, number][] = [
 ]
 AVATAR_COLOURS.forEach((c, i) => addStaticPicture(`im/avatar-${i + 1}.png`, () => png(96, disc(c, [255, 255, 255, 255]))))
 
+declare module '../../types' {
+  interface Services {
+    imPush?: (storeId: number, message: Partial<ImMessageRecord>) => number
+    imDeliver?: (from: number, to: number, mtype: number, body: string) => ImMessageRecord
+  }
+}
+
 export interface ImMessageRecord {
   mfromid: number
   mtoid: number
