@@ -1,13 +1,10 @@
 // Hostile text in every server text the main screens show (store name, notices,
 // order receivers and items, goods names, customer names and chat): shown as
 // text, nothing runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { runCommand } from '../server/src/operator'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
+import { storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 // From DOMPurify's own test payloads, plus a Vue template expression.
 const PAYLOADS = [
@@ -22,9 +19,8 @@ const PAYLOADS = [
 ]
 const hostile = (i: number) => PAYLOADS[i % PAYLOADS.length]
 
-beforeAll(async () => {
-  local = await startPlatform()
-  browser = await launchBrowser()
+/** Puts a payload in every server text the main screens show, for the first demo store. */
+async function seedHostile(local: LocalPlatform): Promise<void> {
   const { db } = local.platform.ctx
   const store = db.prepare("SELECT s.id FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = '13800000001'").get() as { id: number }
   db.prepare('UPDATE stores SET store_name = ? WHERE id = ?').run(hostile(0), store.id)
@@ -41,17 +37,13 @@ beforeAll(async () => {
   for (let i = 0; i < PAYLOADS.length; i++) {
     await runCommand('im-send', { flags: { store: '13800000001', from: '13900000001', text: hostile(i) }, positional: [] }, local.platform.ctx)
   }
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+}
 
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null)
 
 describe('hostile server text', () => {
-  it('is shown as text on the home, order, goods, message and user tabs and in a chat, and never runs', async () => {
-    const { context, page } = await newPhone(browser)
+  it('is shown as text on the home, order, goods, message and user tabs and in a chat, and never runs', async ({ local, phone: { page } }) => {
+    await seedHostile(local)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -72,6 +64,5 @@ describe('hostile server text', () => {
     expect(await pwned(page)).toBeNull()
     expect(dialogs).toEqual([])
     expect(await page.locator('iframe, section.screen script, svg[onload], details[ontoggle]').count()).toBe(0)
-    await context.close()
   })
 })

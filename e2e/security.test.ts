@@ -2,26 +2,21 @@
 // pages from other origins in the same browser.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+import { afterAll, beforeAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
-let browser: Browser
-let local: LocalPlatform
 let evil: Server
 let evilPort = 0
 
 beforeAll(async () => {
-  local = await startPlatform()
-  browser = await launchBrowser()
   // A page on another port of the same host: same site, another origin.
   evil = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>'))
   await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r))
   evilPort = (evil.address() as AddressInfo).port
 })
 afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
   await new Promise((r) => evil?.close(r))
 })
 
@@ -37,6 +32,8 @@ async function watchCsp(page: Page): Promise<string[]> {
   return seen
 }
 
+type Tried = { __imTried?: boolean }
+
 /** Tries the store's IM socket from a page; what it saw within a few seconds. */
 function tryIm(page: Page, imPort: number) {
   return page.evaluate(
@@ -45,7 +42,14 @@ function tryIm(page: Page, imPort: number) {
         let opened = false
         let messages = 0
         const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`)
-        ws.onopen = () => (opened = true)
+        // Opened or refused: the try has had its answer.
+        const tried = () => ((window as Tried).__imTried = true)
+        ws.onopen = () => {
+          opened = true
+          tried()
+        }
+        ws.onclose = tried
+        ws.onerror = tried
         ws.onmessage = () => messages++
         setTimeout(() => resolve({ opened, messages }), 3000)
       }),
@@ -54,35 +58,39 @@ function tryIm(page: Page, imPort: number) {
 }
 
 describe('security in the browser', () => {
-  it('runs under the CSP, and a page of another origin in the same browser gets no IM socket and no message', async () => {
+  it('runs under the CSP, and a page of another origin in the same browser gets no IM socket and no message', async ({ browser, local }) => {
+    // The real policy: the fixture's phone bypasses it.
     const { context, page } = await newPhone(browser, { csp: true })
-    const violations = await watchCsp(page)
-    let frames = 0
-    page.on('websocket', (ws) => ws.on('framereceived', () => frames++))
-    let loginFrames = 0
-    page.on('websocket', (ws) => ws.on('framesent', () => loginFrames++))
-    await storeLogin(page, local, '13800000001')
-    await page.goto(local.url + '/')
-    const nav = page.getByRole('navigation', { name: '主导航' })
-    for (const tab of ['订单', '商品', '消息', '用户', '首页']) {
-      await nav.getByRole('button', { name: tab, exact: true }).click()
-    }
-    await expect.poll(() => loginFrames).toBeGreaterThan(0)
+    try {
+      const violations = await watchCsp(page)
+      let frames = 0
+      page.on('websocket', (ws) => ws.on('framereceived', () => frames++))
+      let loginFrames = 0
+      page.on('websocket', (ws) => ws.on('framesent', () => loginFrames++))
+      await storeLogin(page, local, '13800000001')
+      await page.goto(local.url + '/')
+      const nav = page.getByRole('navigation', { name: '主导航' })
+      for (const tab of ['订单', '商品', '消息', '用户', '首页']) {
+        await nav.getByRole('button', { name: tab, exact: true }).click()
+      }
+      await expect.poll(() => loginFrames).toBeGreaterThan(0)
 
-    const imPort = local.platform.ctx.config.imPort
-    const sameSite = await context.newPage()
-    await sameSite.goto(`http://127.0.0.1:${evilPort}/`)
-    const otherSite = await context.newPage()
-    await otherSite.goto(local.url.replace('127.0.0.1', 'localhost') + '/settings.json')
-    const tries = Promise.all([tryIm(sameSite, imPort), tryIm(otherSite, imPort)])
-    await new Promise((r) => setTimeout(r, 500))
-    await local.operator('im-send', { store: '13800000001', from: '13900000001', text: '只给店铺' })
-    expect(await tries).toEqual([
-      { opened: false, messages: 0 },
-      { opened: false, messages: 0 },
-    ])
-    await expect.poll(() => frames).toBeGreaterThan(0)
-    expect(violations).toEqual([])
-    await context.close()
+      const imPort = local.platform.ctx.config.imPort
+      const sameSite = await context.newPage()
+      await sameSite.goto(`http://127.0.0.1:${evilPort}/`)
+      const otherSite = await context.newPage()
+      await otherSite.goto(local.url.replace('127.0.0.1', 'localhost') + '/settings.json')
+      const tries = Promise.all([tryIm(sameSite, imPort), tryIm(otherSite, imPort)])
+      await Promise.all([sameSite, otherSite].map((p) => p.waitForFunction(() => (window as Tried).__imTried === true)))
+      await local.operator('im-send', { store: '13800000001', from: '13900000001', text: '只给店铺' })
+      expect(await tries).toEqual([
+        { opened: false, messages: 0 },
+        { opened: false, messages: 0 },
+      ])
+      await expect.poll(() => frames).toBeGreaterThan(0)
+      expect(violations).toEqual([])
+    } finally {
+      await context.close()
+    }
   })
 })
