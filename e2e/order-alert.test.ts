@@ -1,17 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Response } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page, Response } from 'playwright-core'
+import { storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const ALERT = '您有新的订单，请及时处理'
 const HOME = 'section[data-route="pages/index/index"]'
@@ -41,8 +30,7 @@ async function precached(page: Page): Promise<void> {
 const isWaitingList = (r: Response) => new URL(r.url()).pathname === '/order/storeorder/groupctlist'
 
 describe('new-order alert', () => {
-  it('speaks a paid order within 35 s while the app sits on the home tab, once, and badges the order tab until it is shown', async () => {
-    const { context, page } = await newPhone(browser)
+  it('speaks a paid order within 35 s while the app sits on the home tab, once, and badges the order tab until it is shown', async ({ local, phone: { page } }) => {
     await recordSpeech(page)
     await storeLogin(page, local, '13800000001')
     const firstPoll = page.waitForResponse(isWaitingList)
@@ -66,11 +54,9 @@ describe('new-order alert', () => {
     await orderTab(page).click()
     await expect.poll(() => orderTab(page).getAttribute('aria-describedby')).toBeNull()
     await expect(page.locator('#new-orders').count()).resolves.toBe(0)
-    await context.close()
   }, 120000)
 
-  it('shows "网络已断开" above the tab bar while the network is off, and takes it away when it is back', async () => {
-    const { context, page } = await newPhone(browser)
+  it('shows "网络已断开" above the tab bar while the network is off, and takes it away when it is back', async ({ local, phone: { context, page } }) => {
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await page.locator(HOME + ':visible').waitFor()
@@ -90,11 +76,9 @@ describe('new-order alert', () => {
     await context.setOffline(false)
     await tabBar(page).getByRole('button', { name: '首页', exact: true }).click()
     await expect.poll(() => banner(page).count(), { timeout: 10000 }).toBe(0)
-    await context.close()
   })
 
-  it('shows the banner within 5 s when a request gets no reply, and takes it away at the next reply', async () => {
-    const { context, page } = await newPhone(browser)
+  it('shows the banner within 5 s when a request gets no reply, and takes it away at the next reply', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await page.locator(HOME + ':visible').waitFor()
@@ -106,13 +90,11 @@ describe('new-order alert', () => {
     expect(Date.now() - asked).toBeLessThan(6000)
     await tabBar(page).getByRole('button', { name: '首页', exact: true }).click()
     await expect.poll(() => banner(page).count(), { timeout: 10000 }).toBe(0)
-    await context.close()
   })
 })
 
 describe('offline start', () => {
-  it('opens from the cache without the network after one visit: the login screen and a screen never opened before, with the banner', async () => {
-    const { context, page } = await newPhone(browser)
+  it('opens from the cache without the network after one visit: the login screen and a screen never opened before, with the banner', async ({ local, phone: { context, page } }) => {
     await page.goto(local.url + '/')
     await page.getByPlaceholder('请输入手机号码').waitFor()
     await precached(page)
@@ -135,6 +117,5 @@ describe('offline start', () => {
     })
     expect(cached.length).toBeGreaterThan(20)
     expect(cached.filter((p) => !/\.(js|css|html|svg|png|webmanifest)$/.test(p) && p !== '/settings.json')).toEqual([])
-    await context.close()
   }, 90000)
 })
