@@ -1,11 +1,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, type LocalPlatform } from './browser'
+import { afterAll, beforeAll } from 'vitest'
+import { startPlatform, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
-let browser: Browser
+// A platform of its own, serving a copy of the build that the tests may replace.
 let local: LocalPlatform
 let appDir: string
 
@@ -16,13 +16,12 @@ beforeAll(async () => {
   const before = process.env.E2E_APP_DIR
   process.env.E2E_APP_DIR = appDir
   try {
-    ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
+    local = await startPlatform()
   } finally {
     process.env.E2E_APP_DIR = before
   }
 })
 afterAll(async () => {
-  await browser?.close()
   await local?.stop()
   rmSync(appDir, { recursive: true, force: true })
 })
@@ -38,8 +37,7 @@ function deployNewBuild(): void {
 }
 
 describe('installable', () => {
-  it("passes the browser's installability checks, with the manifest's icons, id, scope and screenshot", async () => {
-    const { context, page } = await newPhone(browser)
+  it("passes the browser's installability checks, with the manifest's icons, id, scope and screenshot", async ({ phone: { context, page } }) => {
     await page.goto(local.url + '/')
     await page.getByPlaceholder('请输入手机号码').waitFor()
     await page.waitForFunction(async () => {
@@ -71,13 +69,11 @@ describe('installable', () => {
       }, './' + path)
       expect(dims).toEqual([size, size])
     }
-    await context.close()
   })
 })
 
 describe('self-update', () => {
-  it('opens the new build after the update reload, though the old one is precached', async () => {
-    const { context, page } = await newPhone(browser)
+  it('opens the new build after the update reload, though the old one is precached', async ({ phone: { page } }) => {
     await page.goto(local.url + '/')
     await page.getByPlaceholder('请输入手机号码').waitFor()
     await page.waitForFunction(async () => {
@@ -92,6 +88,5 @@ describe('self-update', () => {
     await expect(page.title()).resolves.toBe('禾屿商家')
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.title(), { timeout: 30000 }).toBe('禾屿商家 新版')
-    await context.close()
   }, 90000)
 })
