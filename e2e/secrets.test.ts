@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, vi } from 'vitest'
+import type { Page } from 'playwright-core'
 import { buildServer, type Platform } from '../server/src/app'
 import { runCommand } from '../server/src/operator'
-import { launchBrowser, newPhone } from './browser'
+import { describe, expect, test as it } from './fixture'
 
-let browser: Browser
+// A platform of its own: the shared one keeps its request log off.
 let platform: Platform
 let url = ''
 let dataDir = ''
@@ -28,10 +28,8 @@ beforeAll(async () => {
   await platform.api.listen({ port: 0, host: '127.0.0.1' })
   platform.ctx.config.port = (platform.api.server.address() as AddressInfo).port
   url = `http://127.0.0.1:${platform.ctx.config.port}`
-  browser = await launchBrowser()
 })
 afterAll(async () => {
-  await browser?.close()
   await platform?.close()
   rmSync(dataDir, { recursive: true, force: true })
   vi.restoreAllMocks()
@@ -44,8 +42,7 @@ const stored = (page: Page, key: string) =>
   }, key)
 
 describe('secrets', () => {
-  it('a password login, an SMS-code login and the IM start write no secret to any log', async () => {
-    const { context, page } = await newPhone(browser)
+  it('a password login, an SMS-code login and the IM start write no secret to any log', async ({ phone: { page } }) => {
     const pageLog: string[] = []
     page.on('console', (m) => pageLog.push(m.text()))
     const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私协议' })
@@ -83,6 +80,5 @@ describe('secrets', () => {
       expect(serverLog.filter((l) => l.includes(secret))).toEqual([])
       expect(pageLog.filter((l) => l.includes(secret))).toEqual([])
     }
-    await context.close()
   })
 })
