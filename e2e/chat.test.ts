@@ -1,16 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Locator, Page } from 'playwright-core'
+import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
 const ZHOU = '13900000004'
@@ -37,14 +27,14 @@ const bubbleTexts = (log: Locator) => log.locator('[data-side] .text').allTextCo
 /** How far the message area is from its bottom, px. */
 const fromBottom = (log: Locator) => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
 
-async function storeMessages(count = 5): Promise<{ from: string; mtype: number; mmessages: string }[]> {
+async function storeMessages(local: LocalPlatform, count = 5): Promise<{ from: string; mtype: number; mmessages: string }[]> {
   const out = (await local.operator('im-chat', { store: STORE, with: ZHOU, count: String(count) })) as {
     messages: { from: string; mtype: number; mmessages: string }[]
   }
   return out.messages
 }
 
-async function openChat(page: Page): Promise<{ chat: Locator; log: Locator }> {
+async function openChat(page: Page, local: LocalPlatform): Promise<{ chat: Locator; log: Locator }> {
   await storeLogin(page, local, STORE)
   await page.goto(local.url + '/')
   await screen(page, 'pages/index/index').waitFor()
@@ -62,10 +52,9 @@ async function openChat(page: Page): Promise<{ chat: Locator; log: Locator }> {
 }
 
 describe('chatting with a customer', () => {
-  it('pages back through history, hears and shows a customer message as text, and sends text and a picture', async () => {
-    const { context, page } = await newPhone(browser)
+  it('pages back through history, hears and shows a customer message as text, and sends text and a picture', async ({ local, phone: { page } }) => {
     await recordSpeech(page)
-    const { chat, log } = await openChat(page)
+    const { chat, log } = await openChat(page, local)
 
     // Page 0, scrolled to the newest record.
     await log.getByText('是的，还是每箱5斤 🍊 欢迎再来', { exact: true }).waitFor()
@@ -115,7 +104,7 @@ describe('chatting with a customer', () => {
     await chat.getByRole('button', { name: '发送图片' }).waitFor()
     // Sending reloads page 0 only: the older pages and the third party's line are gone.
     expect(await log.locator('[data-side]').count()).toBe(10)
-    const answered = (await storeMessages()).filter((m) => m.mmessages === '好的，马上发货🍓')
+    const answered = (await storeMessages(local)).filter((m) => m.mmessages === '好的，马上发货🍓')
     expect(answered).toEqual([{ from: 'store', mtype: 1, mmessages: '好的，马上发货🍓', mtime: expect.any(Number) }])
 
     // A picture: picked, really uploaded, sent as type 2 and shown on the right.
@@ -129,7 +118,7 @@ describe('chatting with a customer', () => {
     const mine = pictures.last()
     expect(await mine.getAttribute('src')).toMatch(/\/download\/upload\/[\w-]+\.png$/)
     expect(await mine.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    const last = (await storeMessages(1))[0]
+    const last = (await storeMessages(local, 1))[0]
     expect([last.from, last.mtype, last.mmessages]).toEqual(['store', 2, await mine.getAttribute('src')])
 
     // Leaving marks the chat read.
@@ -152,14 +141,12 @@ describe('chatting with a customer', () => {
         return row.upto === row.newest
       })
       .toBe(true)
-    await context.close()
   })
 
-  it('shows messages sent while the connection was down, once each and in order, when it comes back', async () => {
-    const { context, page } = await newPhone(browser)
+  it('shows messages sent while the connection was down, once each and in order, when it comes back', async ({ local, phone: { page } }) => {
     const sockets: unknown[] = []
     page.on('websocket', (ws) => sockets.push(ws))
-    const { log } = await openChat(page)
+    const { log } = await openChat(page, local)
     await log.locator('[data-side]').first().waitFor()
     await expect.poll(() => sockets.length).toBe(1)
 
@@ -179,12 +166,10 @@ describe('chatting with a customer', () => {
     await news.getByRole('button', { name: /周大勇/ }).waitFor()
     expect(await news.getByText('消息连接已断开，正在重新连接…').count()).toBe(0)
     expect(await news.locator('.name').first().textContent()).toBe('周大勇')
-    await context.close()
   })
 
-  it('draws every emoji of the panel with a colour emoji font', async () => {
-    const { context, page } = await newPhone(browser)
-    const { chat } = await openChat(page)
+  it('draws every emoji of the panel with a colour emoji font', async ({ local, phone: { page } }) => {
+    const { chat } = await openChat(page, local)
     await chat.getByRole('button', { name: '表情' }).click()
     const emoji = await chat.getByRole('group', { name: '表情' }).getByRole('button').allTextContents()
     expect(emoji.length).toBeGreaterThan(40)
@@ -204,6 +189,5 @@ describe('chatting with a customer', () => {
       })
     }, emoji)
     expect(blank).toEqual([])
-    await context.close()
   })
 })
