@@ -1,18 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-let local: LocalPlatform
-
-beforeAll(async () => {
-  local = await startPlatform()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
-})
+import type { Page, WebSocket as PageSocket } from 'playwright-core'
+import { axeViolations, storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
 /** Records every utterance handed to speechSynthesis, in order. */
 async function recordSpeech(page: Page): Promise<void> {
@@ -52,8 +40,7 @@ async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, what
 }
 
 describe('IM in the browser', () => {
-  it('hears a message the operator sends, and keeps hearing after a reconnect', async () => {
-    const { context, page } = await newPhone(browser)
+  it('hears a message the operator sends, and keeps hearing after a reconnect', async ({ local, phone: { page } }) => {
     await recordSpeech(page)
     const sockets = watchSockets(page)
     await storeLogin(page, local, '13800000001')
@@ -96,6 +83,5 @@ describe('IM in the browser', () => {
     expect(sockets[1].received.map((f) => JSON.parse(JSON.parse(f).reqMsg).mmessages)).toEqual(['第二条', '第三条'])
     expect(await page.getByText('点击屏幕任意位置即可开启新消息语音提醒').count()).toBeLessThanOrEqual(1)
     expect(await axeViolations(page)).toEqual([])
-    await context.close()
   })
 })
