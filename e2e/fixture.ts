@@ -21,7 +21,33 @@ export const test = base
   })
   .extend('phone', async ({ browser, task }, { onCleanup }) => {
     const phone = await newPhone(browser)
+    // Every test also checks that no login or IM token reached the console or the address bar.
+    const secrets = new Set<string>()
+    const seen: string[] = []
+    const collect = (v: unknown, key = ''): void => {
+      if (typeof v === 'string') {
+        if (/token/i.test(key) && v.length >= 16) secrets.add(v)
+      } else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collect(x, k)
+    }
+    phone.page.on('console', (m) => seen.push(m.text()))
+    phone.page.on('pageerror', (e) => seen.push(String(e)))
+    phone.page.on('framenavigated', (f) => seen.push(f.url()))
+    phone.context.on('response', (r) => {
+      if (!/\/identity\/|\/member\/im\/|\/getStoreIm|\/login/.test(r.url())) return
+      r.json().then(collect, () => {})
+    })
     onCleanup(async () => {
+      const stored = await phone.page
+        .evaluate(() => Object.keys(localStorage).filter((k) => /token/i.test(k)).map((k) => localStorage.getItem(k) ?? ''))
+        .catch(() => [] as string[])
+      for (const raw of stored) {
+        try {
+          collect((JSON.parse(raw) as { v?: unknown }).v, 'token')
+        } catch {
+          collect(raw, 'token')
+        }
+      }
+      const leaked = [...secrets].some((secret) => seen.some((line) => line.includes(secret)))
       // A failed test leaves a picture of the screen it failed on.
       if (task.result?.state === 'fail' || (task.result?.errors?.length ?? 0) > 0) {
         mkdirSync(SHOTS, { recursive: true })
@@ -29,6 +55,7 @@ export const test = base
         await phone.page.screenshot({ path: `${SHOTS}/${name}.png` }).catch(() => {})
       }
       await phone.context.close()
+      if (leaked) throw new Error('a login or IM token reached the page console or the address bar')
     })
     return phone
   })
