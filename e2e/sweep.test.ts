@@ -2,19 +2,10 @@
 // refusal, a cut-off JSON text, success without data, fields of the wrong type,
 // an HTTP 500 page. Nothing may throw, no indicator may stay up, and the app
 // must still move between screens.
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { GIVE_UP_MS } from '../app/src/core/screen'
-import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
-
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+import { startPlatform, storeLogin, type LocalPlatform } from './browser'
+import { describe, test as it } from './fixture'
 
 const TABS = ['订单', '商品', '消息', '用户', '首页']
 const SERVICES = ['商品分类', '店铺动态', '资金管理', '评价管理', '我的积分', '邀请商家', '点单码管理', '店内设置', '粉丝管理']
@@ -42,9 +33,8 @@ describe('the sweep: malformed replies', () => {
   it.concurrent.for(['refuse', 'malformed', 'nodata', 'wrongtypes', 'status500'])(
     '%s: nothing throws, no indicator stays up for good, every screen opens and closes',
     { timeout: 4 * 60_000 },
-    async (mode, { expect }) => {
+    async (mode, { expect, phone: { page } }) => {
       const local = await startPlatform()
-      const { context, page } = await newPhone(browser)
       try {
         const errors: string[] = []
         page.on('pageerror', (e) => errors.push(e.message))
@@ -85,7 +75,6 @@ describe('the sweep: malformed replies', () => {
         }
         expect(errors).toEqual([])
       } finally {
-        await context.close()
         await local.stop()
       }
     },
