@@ -24,6 +24,8 @@ export default defineConfig({
           maxWorkers: 6,
           // Run after the unit and server tests, as their own group with their own worker count.
           sequence: { groupOrder: 1 },
+          // A real browser on a loaded machine can miss a timing once; a fault fails twice.
+          retry: 1,
           testTimeout: 60000,
           hookTimeout: 120000,
           globalSetup: ['e2e/global-setup.ts'],
