@@ -2,16 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { axeViolations, launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from './browser'
+import { afterAll, beforeAll } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { axeViolations, storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
 
-let browser: Browser
-let local: LocalPlatform
 let files: string
 
 beforeAll(async () => {
-  ;[browser, local] = await Promise.all([launchBrowser(), startPlatform()])
   files = mkdtempSync(join(tmpdir(), 'goods-files-'))
   // Real picture files as a phone's album holds them, and one that only pretends.
   const picture = (colour: string) => sharp({ create: { width: 640, height: 640, channels: 3, background: colour } })
@@ -19,9 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(files, '芒果详情.jpg'), await picture('#fb8c00').jpeg({ quality: 85 }).toBuffer())
   writeFileSync(join(files, '不是图片.png'), 'just some text, not a picture')
 })
-afterAll(async () => {
-  await browser?.close()
-  await local?.stop()
+afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true })
 })
 
@@ -54,6 +50,38 @@ async function scrollToEnd(column: Locator) {
 /** The on-sale or off-shelf line of a goods item. */
 const line = (tab: Locator, name: string) => tab.locator('article.goods-line').filter({ hasText: name })
 
+/**
+ * Starts watching for a passing toast before the step that raises it. A shelf
+ * move's reload replaces its toast within moments, too soon for a later look
+ * (or a backed-off poll) to be sure of seeing it; await the result after the step.
+ */
+async function toast(page: Page, text: string): Promise<() => Promise<void>> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __toasts?: Record<string, boolean> }
+    const seen = (w.__toasts ??= {})
+    seen[t] = false
+    const look = (n: Node) => {
+      if (!n.textContent?.includes(t)) return
+      seen[t] = true
+      observer.disconnect()
+    }
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') look(r.target)
+        r.addedNodes.forEach(look)
+      }
+    })
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+  }, text)
+  return () =>
+    expect
+      .poll(() => page.evaluate((t) => (window as unknown as { __toasts: Record<string, boolean> }).__toasts[t], text), {
+        timeout: 30000,
+        message: `the toast "${text}"`,
+      })
+      .toBe(true)
+}
+
 async function confirm(page: Page, text: string) {
   const dialog = page.getByRole('dialog').filter({ hasText: text })
   await dialog.waitFor()
@@ -61,9 +89,8 @@ async function confirm(page: Page, text: string) {
 }
 
 describe('goods from publishing to the showcase', () => {
-  it('publishes with two uploaded pictures, passes the audit, goes off shelf and back, is pinned and shown', async () => {
+  it('publishes with two uploaded pictures, passes the audit, goes off shelf and back, is pinned and shown', async ({ local, phone: { page } }) => {
     const name = '台农芒果 E2E'
-    const { context, page } = await newPhone(browser)
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await screen(page, 'pages/index/index').waitFor()
@@ -86,8 +113,9 @@ describe('goods from publishing to the showcase', () => {
     await tab.getByRole('button', { name: '发布商品' }).click()
     const form = screen(page, 'pages/goods/publish_goods')
     await form.getByRole('heading', { name: '发布商品' }).waitFor()
+    const untitled = await toast(page, '请输入商品标题')
     await form.getByRole('button', { name: '上传商品' }).click()
-    await page.getByText('请输入商品标题').waitFor()
+    await untitled()
     await form.getByPlaceholder('为宝贝添加个诱人的标题吧（不超过25字）').fill(name)
     await form.getByPlaceholder('每个关键词之间请用逗号间隔，如：小面，面食').fill('香甜，核小')
     await form.getByText('店铺商品分类').click()
@@ -100,8 +128,9 @@ describe('goods from publishing to the showcase', () => {
     await form.getByText('是否立即上架').click()
     await page.getByRole('button', { name: '是', exact: true }).click()
 
+    const refused = await toast(page, '图片「不是图片.png」未能上传：只能上传 PNG、JPEG、GIF 或 WebP 图片')
     await upload(page, form.getByRole('button', { name: /^添加主图/ }), '不是图片.png')
-    await page.getByText('图片「不是图片.png」未能上传：只能上传 PNG、JPEG、GIF 或 WebP 图片').waitFor()
+    await refused()
     await expect.poll(() => form.getByPlaceholder('为宝贝添加个诱人的标题吧（不超过25字）').inputValue()).toBe(name)
     // An upload that gets no reply shows its progress and can be abandoned.
     await local.failNext('/file/upload', 'hang')
@@ -117,8 +146,9 @@ describe('goods from publishing to the showcase', () => {
     await form.getByRole('img', { name: '描述图1' }).waitFor()
     expect(await axeViolations(page)).toEqual([])
 
+    const published = await toast(page, '上传成功')
     await form.getByRole('button', { name: '上传商品' }).click()
-    await page.getByText('上传成功').waitFor()
+    await published()
     await tab.getByRole('heading', { name: '商品管理' }).waitFor()
 
     // Under audit: in the audit list, not on the tab yet, listed by the platform's audit.
@@ -155,8 +185,9 @@ describe('goods from publishing to the showcase', () => {
 
     // Off shelf, and back.
     await mango.getByRole('button', { name: '下架' }).click()
+    const downed = await toast(page, '下架成功')
     await confirm(page, '是否下架该菜品？')
-    await page.getByText('下架成功').waitFor()
+    await downed()
     await expect.poll(() => mango.count()).toBe(0)
     await tab.getByRole('tab', { name: '下架' }).click()
     const offShelf = tab.locator('.goods-page').nth(1)
@@ -164,8 +195,9 @@ describe('goods from publishing to the showcase', () => {
     const down = line(offShelf, name)
     await down.waitFor()
     await down.getByRole('button', { name: '上架' }).click()
+    const upped = await toast(page, '上架成功')
     await confirm(page, '是否上架该菜品？')
-    await page.getByText('上架成功').waitFor()
+    await upped()
     await expect.poll(() => down.count()).toBe(0)
 
     // Pinned: it leads its category.
@@ -183,8 +215,9 @@ describe('goods from publishing to the showcase', () => {
     const chooser = screen(page, 'pages/goods/window_goods')
     await chooser.getByRole('heading', { name: '选择橱窗商品' }).waitFor()
     await chooser.getByRole('button', { name: '当季鲜果' }).click()
+    const saved = await toast(page, '保存成功')
     await chooser.getByText(name).click()
-    await page.getByText('保存成功').waitFor()
+    await saved()
     await tab.getByRole('heading', { name: '商品管理' }).waitFor()
     await expect.poll(() => showcase.locator('.showcase-line').allInnerTexts()).toEqual([
       expect.stringContaining('阳光玫瑰葡萄'),
@@ -194,6 +227,5 @@ describe('goods from publishing to the showcase', () => {
     ])
     // Four entries: no more can be added.
     await expect.poll(() => showcase.getByRole('button', { name: '+ 添加橱窗商品(最多添加四个)' }).count()).toBe(0)
-    await context.close()
   })
 })
