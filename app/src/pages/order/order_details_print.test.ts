@@ -57,8 +57,8 @@ describe('the ticket of the order shown', () => {
       orderNo: 'HY100',
       time: '2026-12-23 09:07',
       items: [
-        { name: '丹东草莓', spec: '2斤装', quantity: 2, priceFen: 1000 },
-        { name: '赣南脐橙', spec: '大果', quantity: 1, priceFen: 500 },
+        { name: '丹东草莓', attr: '2斤装', quantity: 2, priceFen: 1000 },
+        { name: '赣南脐橙', attr: '大果', quantity: 1, priceFen: 500 },
       ],
       totals: [
         { label: '商品总额', fen: 2500 },

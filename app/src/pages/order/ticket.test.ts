@@ -7,8 +7,8 @@ const ORDER: Ticket = {
   orderNo: 'TG2026001',
   time: '2026-12-23 09:07',
   items: [
-    { name: '丹东草莓 2 斤装', spec: '2斤', quantity: 2, priceFen: 5990 },
-    { name: '阳光玫瑰葡萄', spec: '', quantity: 1, priceFen: 3900 },
+    { name: '丹东草莓 2 斤装', attr: '2斤', quantity: 2, priceFen: 5990 },
+    { name: '阳光玫瑰葡萄', attr: '', quantity: 1, priceFen: 3900 },
   ],
   totals: [
     { label: '商品总额', fen: 15880 },
@@ -68,7 +68,7 @@ describe('wrapping at the printer\'s columns', () => {
 
   it('a long item name wraps without splitting a character and every byte decodes back', () => {
     const name = '新疆阿克苏冰糖心苹果（特级大果）5斤装·产地直发'
-    const bytes = encodeTicket({ ...ORDER, items: [{ name, spec: '', quantity: 1, priceFen: 100 }] })
+    const bytes = encodeTicket({ ...ORDER, items: [{ name, attr: '', quantity: 1, priceFen: 100 }] })
     const text = iconv.decode(Buffer.from(bytes), 'gb18030')
     expect(text).not.toContain('\ufffd')
     const lines = wrap(name)

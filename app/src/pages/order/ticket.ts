@@ -8,8 +8,8 @@ export const COLUMNS = 32
 
 export interface TicketItem {
   name: string
-  /** The specification, shown under the name; may be empty. */
-  spec: string
+  /** The goods' variant (size, weight), shown under the name; may be empty. */
+  attr: string
   quantity: number
   /** Unit price in fen. */
   priceFen: number
@@ -109,7 +109,7 @@ export function ticketLines(t: Ticket): string[] {
   const out: string[] = [RULE, ...wrap('订单编号：' + t.orderNo), ...wrap('下单时间：' + t.time), RULE]
   for (const item of t.items) {
     out.push(...wrap(item.name))
-    out.push(...spread(item.spec ? '  ' + item.spec : '', '×' + item.quantity + '  ' + yuan(item.priceFen * item.quantity)))
+    out.push(...spread(item.attr ? '  ' + item.attr : '', '×' + item.quantity + '  ' + yuan(item.priceFen * item.quantity)))
   }
   out.push(RULE)
   for (const total of t.totals) out.push(...spread(total.label, yuan(total.fen)))
@@ -166,7 +166,7 @@ export function orderTicket(o: ShownOrder): Ticket {
     storeName: o.storeName,
     orderNo: o.orderNum,
     time: o.newDate.replace(/\s+/g, ' '),
-    items: o.takeorder.map((g) => ({ name: g.spuName, spec: g.guigeshi || g.spuAttr || '', quantity: g.number, priceFen: fen(g.spuPrice) })),
+    items: o.takeorder.map((g) => ({ name: g.spuName, attr: g.guigeshi || g.spuAttr || '', quantity: g.number, priceFen: fen(g.spuPrice) })),
     totals: [
       { label: '商品总额', fen: o.zonge },
       ...charges.filter(([, v]) => fen(v) !== 0).map(([label, v]) => ({ label, fen: fen(v) })),

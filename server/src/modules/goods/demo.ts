@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { addStaticPicture, disc, png } from '../../pictures'
 import { goodsPicture } from './pictures'
 
-/** Goods the demo orders name: [name, specification, price in fen, static picture]. */
+/** Goods the demo orders name: [name, variant, price in fen, static picture]. */
 export const ORDER_GOODS: Record<string, [string, string, number, string]> = {
   grape: ['阳光玫瑰葡萄', '500g/盒', 2990, 'goods/grape.png'],
   mango: ['海南贵妃芒', '5斤装', 3980, 'goods/mango.png'],
