@@ -8,7 +8,8 @@ export const title = 'Launch: login screen bytes and the logged-in launch agains
 
 const RTT_MS = 150
 const CPU_SLOWDOWN = 4
-const RUNS = 5
+// Odd, for a true median; LAUNCH_RUNS=… for a closer look.
+const RUNS = Number(process.env.LAUNCH_RUNS ?? 7)
 const BYTES_TARGET_KB = 150
 const RATIO_TARGET = 1.2
 const TRIPS = 4

@@ -28,11 +28,13 @@ async function start() {
       ? { ok: false as const, problems: [String((raw as { __problem: string }).__problem)] }
       : parseSettings(raw)
   if (!parsed.ok) {
+    document.getElementById('splash')?.remove()
     createApp(SettingsError, { problems: parsed.problems }).mount('#app')
     return
   }
   const settings = parsed.settings
-  const ui = reactive({ splash: true })
+  // held: the screens are built under the splash but not laid out until the renewal is settled.
+  const ui = reactive({ splash: true, held: true })
   let workerStarted = false
   const platform = createWebPlatform({
     versionName: __APP_VERSION__,
@@ -40,6 +42,7 @@ async function start() {
     mapKey: () => settings.mapKey,
     onSplashClose: () => {
       ui.splash = false
+      document.getElementById('splash')?.remove()
       // The worker's precache would compete with the launch's own requests; it starts once the app is up.
       if (!workerStarted) registerServiceWorker()
       workerStarted = true
@@ -50,7 +53,13 @@ async function start() {
   // Launch goes first, before anything is drawn: its renewal is the launch's first round
   // trip, and it holds the entry screen's reads until the new token is stored.
   const loggedIn = ctx.store.text(Keys.token) !== ''
-  launch(ctx)
+  void launch(ctx).then(() => {
+    ui.held = false
+  })
+  // The icon font is inlined in the stylesheet but decoded only when first used. Asked for now,
+  // while the renewal is out, it is ready when the first screen is laid out, and that layout is not
+  // redone when the font arrives.
+  void document.fonts?.load('16px vant-icon').catch(() => {})
   createApp(Shell, {
     nav: ctx.nav,
     ui,

@@ -98,9 +98,18 @@ export function versionAfter(candidate: string, installed: string): boolean {
   return false
 }
 
-/** The application's launch hook: renewal, version check and the hourly refresh, in one pass. */
-export function launch(ctx: AppContext): void {
+/**
+ * The application's launch hook: renewal, version check and the hourly refresh, in one pass.
+ * Resolves once the renewal is settled: its reply handled (the state request already sent), no
+ * stored login, or no reply within the watchdog. The first screen's layout waits for this: done
+ * earlier, under the splash, it would only hold back the handling of the renewal's reply.
+ */
+export function launch(ctx: AppContext): Promise<void> {
   const { platform, store, api, nav } = ctx
+  let settle!: () => void
+  const settled = new Promise<void>((resolve) => (settle = resolve))
+  // A timer turn later, so whatever the reply's handler sent has left before any drawing starts.
+  const settleSoon = () => platform.timers.setTimeout(settle, 0)
   const base = ctx.settings.apiBaseUrl
   let splashOpen = true
   let watchdog: unknown = null
@@ -126,6 +135,7 @@ export function launch(ctx: AppContext): void {
 
   // 1. Login renewal.
   if (store.text(Keys.token) === '') {
+    settle()
     toLogin(false)
   } else {
     const renewal = api
@@ -138,7 +148,10 @@ export function launch(ctx: AppContext): void {
       })
     // The entry tab's first reads wait for the renewed token (or for the watchdog, when no reply comes).
     const renewed = api.holdBearer()
-    platform.timers.setTimeout(renewed, SPLASH_WATCHDOG_MS)
+    platform.timers.setTimeout(() => {
+      renewed()
+      settle()
+    }, SPLASH_WATCHDOG_MS)
     void renewal
       .then((res) => {
         const tokens = loginTokens(res.data.data)
@@ -146,6 +159,7 @@ export function launch(ctx: AppContext): void {
           store.remove(Keys.token)
           store.remove(Keys.refreshToken)
           renewed()
+          settleSoon()
           toLogin(true)
           return
         }
@@ -165,6 +179,7 @@ export function launch(ctx: AppContext): void {
         })
         ctx.im.start()
         ctx.orderAlert.start()
+        settleSoon()
       })
   }
 
@@ -199,4 +214,5 @@ export function launch(ctx: AppContext): void {
   platform.timers.setInterval(() => {
     void api.request({ method: 'POST', url: base + STARTUP_PATHS.refresh, params: {}, bearer: true })
   }, HOURLY_REFRESH_MS)
+  return settled
 }

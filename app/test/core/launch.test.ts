@@ -132,6 +132,53 @@ describe('login renewal', () => {
   })
 })
 
+describe('when the first screen may be laid out', () => {
+  /** Whether launch's promise has resolved by now. */
+  function watch(p: Promise<void>): () => boolean {
+    let done = false
+    void p.then(() => (done = true))
+    return () => done
+  }
+
+  it('once the renewal is answered and the state request has left, a timer turn later', async () => {
+    const a = app()
+    a.ctx.store.set('token', 'x')
+    await started(a)
+    const settled = watch(launch(a.ctx))
+    await flush()
+    expect(settled()).toBe(false)
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A', refresh_token: 'R' } })
+    await flush()
+    expect([settled(), a.platform.sent('/store/store/state').length]).toEqual([false, 1])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(settled()).toBe(true)
+  })
+
+  it.each([
+    ['without a stored login', '', null],
+    ['when the renewal is refused', 'x', { code: 401 }],
+  ])('%s, at once', async (_n, token, reply) => {
+    const a = app()
+    a.ctx.store.set('token', token)
+    await started(a)
+    const settled = watch(launch(a.ctx))
+    if (reply) a.platform.pending('/identity/identity/refresh1').reply(reply)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(settled()).toBe(true)
+  })
+
+  it('at the watchdog when the renewal is never answered, so the splash never goes over nothing', async () => {
+    const a = app()
+    a.ctx.store.set('token', 'x')
+    await started(a)
+    const settled = watch(launch(a.ctx))
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(settled()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect([settled(), a.platform.splashClosed]).toEqual([true, 1])
+  })
+})
+
 describe('store-state routing at start-up', () => {
   it.each([
     ['code 500 without data', { code: 500 }, Routes.onboarding],
