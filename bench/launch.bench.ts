@@ -154,9 +154,6 @@ export async function run(): Promise<string[]> {
       `    = median ${median(runs.map((r) => r.floor)).toFixed(0)} ms`,
       `  launch / floor: median ${ratio.toFixed(2)}× ${against(ratio <= RATIO_TARGET, `≤ ${RATIO_TARGET}×`)}`,
       ...(settingsWaited ? ['  settings.json was asked for only once the entry script had arrived: the document does not preload it  MISS'] : []),
-      `Lighthouse (not installed here, so not run): with \`npm start\` running, Chrome DevTools → Lighthouse → Mobile → Performance`,
-      `  on the login screen, then logged in on the home tab and the order tab (target ≥ 98 each); or, where Lighthouse is installed,`,
-      `  \`lighthouse http://localhost:8080/ --only-categories=performance --chrome-flags=--headless=new\` (its default is the mobile preset).`,
     )
     return lines
   } finally {
