@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { Screen } from '../../core/screen'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { GIVE_UP_MS, Screen } from '../../core/screen'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import IndexIndex, { type Turnover } from './index'
 
@@ -152,6 +152,25 @@ describe('home tab: services', () => {
   ])('category %i gives the grid %j', async (cgId, texts) => {
     const { c } = await setup({ store: { code: 200, data: { ...STORE, cgId } } })
     expect(c.services.map((s) => s.text)).toEqual(texts)
+  })
+
+  it.each([
+    ['a store record', { code: 200, data: STORE }],
+    ['a refusal', { code: 500, msg: '店铺不存在' }],
+    ['no answer', null],
+  ])('keeps the grid out of sight until the store record is answered, then shows it after %s', async (_n, reply) => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
+    const app = createTestApp({ [INDEX]: IndexIndex } as never, [])
+    app.ctx.store.set('token', 'tk')
+    const c = await open<IndexIndex>(app, INDEX)
+    expect(c.state.servicesKnown).toBe(false)
+    if (reply) app.platform.pending('/store/store').reply(reply)
+    else await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1)
+    await flush()
+    expect(c.state.servicesKnown).toBe(!!reply)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.state.servicesKnown).toBe(true)
   })
 
   it('商品分类 opens the category screen with both category ids', async () => {

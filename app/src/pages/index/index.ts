@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { money } from '../../core/format'
-import { Screen } from '../../core/screen'
+import { GIVE_UP_MS, Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
 import type { Route } from '../../core/screens'
 import type { SystemNotice as FullNotice } from '../news/model'
@@ -77,6 +77,8 @@ export default class IndexIndex extends Screen {
     cgid: '' as unknown,
     cg2id: '' as unknown,
     ping: false as unknown,
+    /** The grid's entries depend on the store's category; drawn before it is known, they would jump. */
+    servicesKnown: false,
   })
 
   onLoad(): void {
@@ -88,6 +90,8 @@ export default class IndexIndex extends Screen {
     void this.getstoretongji()
     void this.getIndexNotice()
     void this.getstorexinxi()
+    // A store record that never comes does not keep the grid away.
+    if (!this.state.servicesKnown) void this.wait(GIVE_UP_MS).then(() => (this.state.servicesKnown = true))
   }
 
   /** Fen shown as a plain decimal: 1999 → 19.99, 120 → 1.2, 0 → 0. */
@@ -150,6 +154,8 @@ export default class IndexIndex extends Screen {
 
   async getstorexinxi(): Promise<void> {
     const res = await this.api.get<Record<string, unknown>>(this.siteUrl.storeUrl)
+    // Whatever the reply, the grid shows from now on: without a category, without the category-only entry.
+    this.state.servicesKnown = true
     if (res.data.code !== 200) return this.refuse(res)
     const d = res.data.data ?? {}
     this.store.set(Keys.userImg, (d.storeLogo ?? '') as string)
