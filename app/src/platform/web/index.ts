@@ -1,9 +1,8 @@
 // The browser implementation of the platform. This folder is the only place
 // that touches window, document and the browser's APIs.
-import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type {
   DownloadResponse,
   HttpRequest,
@@ -22,7 +21,6 @@ import type {
 } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
 import { takeOverUpdate } from './browser'
-import { pickPlace } from './place-picker'
 
 const LOADING_OVERLAY = {
   background: 'transparent',
@@ -314,7 +312,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         closeToast()
       },
       previewImage(urls, current) {
-        showImagePreview({ images: urls, startPosition: current })
+        void import('./image-preview').then((m) => m.previewImages(urls, current))
       },
     },
 
@@ -347,7 +345,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     pickImage: pickImageFile,
 
-    pickLocation(): Promise<PlacePick | null> {
+    async pickLocation(): Promise<PlacePick | null> {
+      // Loaded when first asked for, like the picture viewer: it is no part of the launch.
+      const { pickPlace } = await import('./place-picker')
       return pickPlace(options.geocoderBaseUrl(), options.mapKey())
     },
 
