@@ -161,6 +161,8 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
   now(): number
+  /** Runs fn in a task of its own once what is drawn now has been painted; the returned function cancels it. */
+  afterPaint(fn: () => void): () => void
 }
 
 export interface SelfUpdate {

@@ -160,8 +160,8 @@ export function listsOf(num: number): ListDef[] {
 }
 
 /** The reload order of the tab: takeaway, dine-in, (store record), group-buy, spell-group. */
-export const RELOAD_BEFORE_STORE = [...listsOf(3), ...listsOf(4)]
-export const RELOAD_AFTER_STORE = [...listsOf(0), ...listsOf(1)]
+/** A reload's first pages, in the order they leave, a business line at a time: the store record goes after dine-in. */
+export const RELOAD_ORDER = [listsOf(3), listsOf(4), listsOf(0), listsOf(1)]
 
 /** Parses the items, counts the pieces and sets the title, as every page of every list needs. */
 export function normalise(raw: Record<string, unknown>, list: Pick<ListDef, 'titles'>): OrderRecord {

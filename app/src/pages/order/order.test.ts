@@ -241,6 +241,53 @@ describe('reloading', () => {
   })
 })
 
+describe('opening the tab', () => {
+  /** The tab opened with its paint held: nothing asked for after the paint has run yet. */
+  async function openHeld() {
+    const app = createTestApp({ [ORDER]: OrderOrder }, ['pages/goods/goods'])
+    app.platform.paintHeld = true
+    const c = await open<OrderOrder>(app, ORDER)
+    return { app, c }
+  }
+
+  it.each([
+    [0, null, 0],
+    [1, '加载中', 0],
+    [2, '加载中', 6],
+    [3, '加载中', 11],
+    [4, '加载中', 16],
+    [5, '加载中', 21],
+  ])('the frame is painted first; after %i tasks the indicator is %s and the first %i requests are out, in order', async (tasks, loading, sent) => {
+    const { app } = await openHeld()
+    for (let i = 0; i < tasks; i++) expect(app.platform.paint()).toBe(true)
+    await flush()
+    expect(app.platform.loading).toBe(loading)
+    expect(app.platform.requests.map(describeReq)).toEqual(RELOAD_PATHS.slice(0, sent))
+    if (tasks === 5) expect(app.platform.paint()).toBe(false)
+  })
+
+  it('leaving the tab before its paint asks for nothing and opens no indicator', async () => {
+    const { app } = await openHeld()
+    await app.ctx.nav.showTab('pages/goods/goods')
+    while (app.platform.paint());
+    await flush()
+    expect(app.platform.requests).toEqual([])
+    expect(app.platform.loading).toBeNull()
+  })
+
+  it('a pull-down before the paint reloads once, and a takeaway reply before the indicator is drawn leaves none', async () => {
+    const { app, c } = await openHeld()
+    c.onPullDownRefresh()
+    expect(app.platform.requests.map(describeReq)).toEqual(RELOAD_PATHS)
+    app.platform.sent(SELLTYPE)[0].reply(pageOf([]))
+    await flush()
+    while (app.platform.paint());
+    await flush()
+    expect(app.platform.requests).toHaveLength(21)
+    expect(app.platform.loading).toBeNull()
+  })
+})
+
 describe('paging', () => {
   beforeEach(() => vi.useRealTimers())
 

@@ -7,8 +7,7 @@ import { FOOTERS, type CardActions, type FooterButton } from './footers'
 import {
   FAMILIES,
   LISTS,
-  RELOAD_AFTER_STORE,
-  RELOAD_BEFORE_STORE,
+  RELOAD_ORDER,
   listsOf,
   statusOf,
   normalise,
@@ -84,7 +83,10 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
           },
           normalise: (raw) => normalise(raw, d),
           arrived: (_res, pageNum) => {
-            if (pageNum === 0 && d.records === 'wallorder') this.hideLoading()
+            if (pageNum !== 0 || d.records !== 'wallorder') return
+            // An indicator not drawn yet has nothing left to wait for.
+            this.dropPending('loading')
+            this.hideLoading()
           },
           openLoading: () => this.openLoading(),
           atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
@@ -123,8 +125,29 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
     return this.showLoading('加载中')
   }
 
+  /** Work waiting for the tab's frame to be painted, by kind; all of it goes when the tab does. */
+  private readonly pending = { loading: new Set<() => void>(), reload: new Set<() => void>() }
+
+  /**
+   * The tap that opens the tab pays only for drawing its frame: the indicator and
+   * the requests follow in tasks of their own once the frame is painted.
+   */
+  private afterPaint(kind: keyof OrderOrder['pending'], fn: () => void): void {
+    const waiting = this.pending[kind]
+    const cancel = this.platform.timers.afterPaint(() => {
+      waiting.delete(cancel)
+      fn()
+    })
+    waiting.add(cancel)
+  }
+
+  private dropPending(kind: keyof OrderOrder['pending']): void {
+    for (const cancel of this.pending[kind]) cancel()
+    this.pending[kind].clear()
+  }
+
   onLoad(): void {
-    this.showLoading('加载中')
+    this.afterPaint('loading', () => this.showLoading('加载中'))
   }
 
   onShow(): void {
@@ -132,7 +155,17 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
       const n = Number(payload.data)
       if (Number.isInteger(n) && n >= 0 && n < FAMILIES.length) this.state.num = n
     })
-    this.reload()
+    // Each step in a task of its own, one after the other, so no task sends them all.
+    for (const step of this.reloadSteps()) this.afterPaint('reload', step)
+  }
+
+  onHide(): void {
+    this.dropPending('loading')
+    this.dropPending('reload')
+  }
+
+  onUnload(): void {
+    this.onHide()
   }
 
   onPullDownRefresh(): void {
@@ -142,7 +175,20 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
 
   /** The first page of every list, in the tab's order; the reservation lists follow the store record. */
   reload(): void {
-    for (const l of RELOAD_BEFORE_STORE) this.lists[l.records].first()
+    // A reload still waiting for the paint would only ask the same again.
+    this.dropPending('reload')
+    for (const step of this.reloadSteps()) step()
+  }
+
+  /** A reload in steps of a few requests each: a business line's first pages, the store record after dine-in. */
+  private reloadSteps(): (() => void)[] {
+    return RELOAD_ORDER.map((lists, i) => () => {
+      for (const l of lists) this.lists[l.records].first()
+      if (i === 1) this.loadStore()
+    })
+  }
+
+  private loadStore(): void {
     this.api.get(this.siteUrl.storeUrl).then((res) => {
       const store = res.data.data as { cgId?: unknown; cg2Id?: unknown } | undefined
       if (!store || typeof store !== 'object') return
@@ -150,7 +196,6 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
       this.state.cg2id = store.cg2Id ?? ''
       for (const l of listsOf(2)) this.lists[l.records].first()
     })
-    for (const l of RELOAD_AFTER_STORE) this.lists[l.records].first()
   }
 
   /** Each committed change of the search reloads everything with the new text (the view skips input-method composition). */

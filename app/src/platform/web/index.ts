@@ -95,6 +95,26 @@ async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): 
   }
 }
 
+/** The frame's callback runs before its paint, so the task it queues runs after it. A page out of sight paints no frames: a timer stands in. */
+function afterPaint(fn: () => void): () => void {
+  let timer = 0
+  const cancel = () => {
+    window.cancelAnimationFrame(frame)
+    window.clearTimeout(timer)
+    window.clearTimeout(fallback)
+  }
+  const run = () => {
+    cancel()
+    fn()
+  }
+  const frame = window.requestAnimationFrame(() => {
+    window.clearTimeout(fallback)
+    timer = window.setTimeout(run, 0)
+  })
+  const fallback = window.setTimeout(run, 200)
+  return cancel
+}
+
 class LocalStorageKv implements KeyValueStore {
   private readonly prefix = 'heyu:'
   get(key: string): StoredValue | undefined {
@@ -322,6 +342,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
       now: () => Date.now(),
+      afterPaint,
     },
 
     update: {
