@@ -59,7 +59,7 @@ async function reloadFigure(local: LocalPlatform): Promise<string[]> {
     for (let i = 0; i < 3; i++) runs.push(await timedReload(page, 4 * RTT_MS))
     const times = runs.map((r) => r.ms).sort((a, b) => a - b)
     return [
-      `full reload (${runs[0].replies} requests: 21 at once, then the reservation list after the store record), ${RTT_MS} ms added round trip:`,
+      `full reload (${runs[0].replies} requests: 21 right after the first paint, one business line per task, then the reservation list after the store record), ${RTT_MS} ms added round trip:`,
       `  median ${times[1]} ms (runs ${times.join(', ')} ms); floor of two round trips ${2 * RTT_MS} ms`,
     ]
   } finally {
