@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse, { startFlow, type Flags } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
-import { chromiumPath, startPlatform, type LocalPlatform } from '../e2e/browser'
+import { CHROMIUM_ARGS, chromiumPath, demoLogin, startPlatform, type LocalPlatform } from '../e2e/browser'
 import { against } from './targets'
 
 export const title = 'Lighthouse mobile performance: login screen, home tab, order tab'
@@ -26,28 +26,17 @@ async function browser(): Promise<Browser> {
   return puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    // Playwright adds --no-sandbox for root by itself; puppeteer does not.
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
 }
 
 /** Stores a fresh login of the main demo store in the page's origin, as the app keeps it. */
 async function logIn(page: Page, local: LocalPlatform): Promise<void> {
-  const { platform } = local
-  const account = platform.ctx.db.prepare('SELECT id FROM accounts WHERE phone = ?').get('13800000001') as { id: number }
-  const tokens = platform.ctx.auth.issue(account.id)
   await page.goto(local.url + '/settings.json')
-  await page.evaluate((t) => {
-    localStorage.setItem('heyu:token', JSON.stringify({ v: t.access_token }))
-    localStorage.setItem('heyu:refreshtoken', JSON.stringify({ v: t.refresh_token }))
-  }, tokens)
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, demoLogin(local, '13800000001'))
 }
 
 const shown = (selector: string) => `!document.querySelector('.splash') && !!document.querySelector('${selector}')`

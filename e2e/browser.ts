@@ -14,19 +14,18 @@ export function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
 }
 
+/** How Debian's chromium runs headless here: quiet, with nothing of its own on the network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+]
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
 }
 
 export interface LocalPlatform {
@@ -81,16 +80,23 @@ export async function newPhone(browser: Browser, options: { csp?: boolean } = {}
   return { context, page }
 }
 
-/** Logs a demo account in through the API and stores its tokens as the app would. */
-export async function storeLogin(page: Page, local: LocalPlatform, phone: string): Promise<void> {
+/** A fresh login of a demo account, as the app keeps it in local storage (key → stored text). */
+export function demoLogin(local: LocalPlatform, phone: string): Record<string, string> {
   const { platform } = local
   const account = platform.ctx.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number }
   const tokens = platform.ctx.auth.issue(account.id)
+  return {
+    'heyu:token': JSON.stringify({ v: tokens.access_token }),
+    'heyu:refreshtoken': JSON.stringify({ v: tokens.refresh_token }),
+  }
+}
+
+/** Logs a demo account in through the API and stores its tokens as the app would. */
+export async function storeLogin(page: Page, local: LocalPlatform, phone: string): Promise<void> {
   await page.goto(local.url + '/settings.json')
-  await page.evaluate((t) => {
-    localStorage.setItem('heyu:token', JSON.stringify({ v: t.access_token }))
-    localStorage.setItem('heyu:refreshtoken', JSON.stringify({ v: t.refresh_token }))
-  }, tokens)
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, demoLogin(local, phone))
 }
 
 /** Runs axe-core on the page and returns the violations worth failing on. */
