@@ -14,6 +14,8 @@ const maskable = (size) =>
 
 const out = new URL('../app/public/', import.meta.url)
 for (const [name, svg] of [
+  // The page's own icon: a picture, so the browser need not lay out the SVG's glyph during the launch.
+  ['icon-48.png', plain(48)],
   ['icon-192.png', plain(192)],
   ['icon-512.png', plain(512)],
   ['icon-maskable-512.png', maskable(512)],
