@@ -52,7 +52,8 @@ describe('the sweep: malformed replies', () => {
           await nav.getByRole('button', { name: tab, exact: true }).click()
           await settled(tab)
         }
-        expect(await top(page)).toBe('pages/index/index')
+        // The taps queue their tab switches; on a loaded machine the last may still be drawing.
+        await expect.poll(() => top(page), { message: 'back on the home tab' }).toBe('pages/index/index')
         for (const service of SERVICES) {
           const entry = page.locator('section[data-route="pages/index/index"] .services').getByRole('button', { name: service })
           if ((await entry.count()) === 0) continue
