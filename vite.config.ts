@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { entryPreload } from './scripts/entry-preload'
+import { iconFontFile } from './scripts/icon-font'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -24,6 +25,7 @@ export default defineConfig({
     },
     // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
     // The launch's settings and its first screens (the entry tab, the login screen) fetched beside the entry script.
+    iconFontFile(),
     entryPreload({ pagesDir: 'app/src/pages', routes: ['pages/index/index', 'pages/store/login/login'], fetches: ['./settings.json'] }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     // The service worker: the whole build precached, so after one visit every screen opens
@@ -35,7 +37,7 @@ export default defineConfig({
       manifest: false,
       filename: 'sw.js',
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz', 'version.json', 'settings.json'],
         navigateFallback: null,
         cleanupOutdatedCaches: true,

@@ -45,6 +45,27 @@ describe('launch', () => {
     await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page')
   })
 
+  it('the icon font is a file of its own, asked for beside the stylesheet, and the home tab’s icons are drawn with it', async ({ local, phone: { page } }) => {
+    await storeLogin(page, local, '13800000001')
+    const order: string[] = []
+    const styles: Promise<string>[] = []
+    page.on('request', (r) => order.push(new URL(r.url()).pathname))
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'stylesheet') styles.push(r.text())
+    })
+    await page.goto(local.url + '/')
+    await page.locator(visible('pages/index/index')).waitFor()
+    const font = order.findIndex((p) => /^\/assets\/vant-icon-[\w-]+\.woff2$/.test(p))
+    expect(font).toBeGreaterThan(-1)
+    expect(font).toBeLessThan(order.indexOf('/identity/identity/refresh1'))
+    for (const css of await Promise.all(styles)) expect(css).not.toMatch(/url\(\s*["']?data:font\//)
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)))
+      .toEqual(['loaded'])
+    const icon = page.getByRole('navigation', { name: '主导航' }).locator('.van-icon').first()
+    expect(await icon.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/vant-icon/)
+  })
+
   it('a malformed renewal reply ends the login on the login screen', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     await local.failNext('/identity/identity/refresh1', 'malformed')

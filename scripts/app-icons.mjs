@@ -12,6 +12,17 @@ const plain = (size) =>
 const maskable = (size) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="#d4380d"/>${glyph(size, 0.8)}</svg>`
 
+// The splash's logo and name as one picture (3× for sharp phone screens): text in the splash
+// would make the first layout, which holds back the launch's script, open and shape a CJK font.
+const SPLASH_W = 120
+const SPLASH_H = 140
+const splash = (scale) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${SPLASH_W * scale}" height="${SPLASH_H * scale}" viewBox="0 0 ${SPLASH_W} ${SPLASH_H}">` +
+  `<rect x="16" y="0" width="88" height="88" rx="22" fill="#fff"/>` +
+  `<text x="60" y="63" font-size="52" font-weight="700" text-anchor="middle" fill="#d4380d" font-family="WenQuanYi Micro Hei, sans-serif">禾</text>` +
+  `<text x="62" y="128" font-size="22" letter-spacing="4" text-anchor="middle" fill="#fff" font-family="WenQuanYi Micro Hei, sans-serif">禾屿商家</text>` +
+  `</svg>`
+
 const out = new URL('../app/public/', import.meta.url)
 for (const [name, svg] of [
   // The page's own icon: a picture, so the browser need not lay out the SVG's glyph during the launch.
@@ -22,3 +33,4 @@ for (const [name, svg] of [
 ]) {
   await sharp(Buffer.from(svg)).png().toFile(new URL(name, out).pathname)
 }
+await sharp(Buffer.from(splash(3))).png({ palette: true }).toFile(new URL('splash.png', out).pathname)

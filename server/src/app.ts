@@ -208,8 +208,8 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        // Vant's icon font names this host as its fallback.
-        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        // Vant's icon font is a file of the build's own.
+        fontSrc: ["'self'"],
         connectSrc: ["'self'", (req) => imOrigins(req as IncomingMessage), ...config.appOrigins],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

@@ -1,0 +1,52 @@
+// Vant ships its icon font inside its stylesheet as a data URL (with a third-party
+// copy as fallback). Inline, its 25 KB are parsed with the stylesheet before the
+// first paint, and its decode lands whenever the browser gets to the data URL.
+// As a file of its own, named by the document, it arrives beside the stylesheet
+// and is decoded when the app asks for it, while the launch waits on the network.
+import { basename } from 'node:path'
+import type { Plugin } from 'vite'
+
+const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:\s*,\s*url\([^)]*\)\s*format\("woff"\))?/
+
+/** The inline font's bytes, and the stylesheet with a reference to the font's file instead; null without one. */
+function inlineIconFont(css: string): { font: Buffer; withFile(fileName: string): string } | null {
+  const hit = INLINE_FONT.exec(css)
+  if (!hit) return null
+  return {
+    font: Buffer.from(hit[1], 'base64'),
+    // Beside the stylesheet in assets/, so relative to it.
+    withFile: (fileName) => css.replace(hit[0], () => `url(./${basename(fileName)}) format("woff2")`),
+  }
+}
+
+export function iconFontFile(): Plugin {
+  let fontFile: string | null = null
+  return {
+    name: 'heyu-icon-font',
+    apply: 'build',
+    // Before the core's own generateBundle, which writes the document and compresses the stylesheets.
+    enforce: 'pre',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+        const inline = inlineIconFont(css)
+        if (!inline) continue
+        fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: inline.font }))
+        asset.source = inline.withFile(fontFile)
+      }
+      // The app's content policy takes fonts from its own origin only.
+      for (const asset of Object.values(bundle))
+        if (asset.type === 'asset' && asset.fileName.endsWith('.css') && /url\(\s*["']?data:font\//.test(String(asset.source)))
+          this.error(`${asset.fileName} still carries an inline font`)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!fontFile) return []
+        // Fonts are always fetched without credentials in CORS mode; the preload must match.
+        return [{ tag: 'link', attrs: { rel: 'preload', href: './' + fontFile, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }]
+      },
+    },
+  }
+}
