@@ -116,6 +116,6 @@ describe('offline start', () => {
       return urls
     })
     expect(cached.length).toBeGreaterThan(20)
-    expect(cached.filter((p) => !/\.(js|css|html|svg|png|webmanifest)$/.test(p) && p !== '/settings.json')).toEqual([])
+    expect(cached.filter((p) => !/\.(js|css|html|svg|png|woff2|webmanifest)$/.test(p) && p !== '/settings.json')).toEqual([])
   }, 90000)
 })
