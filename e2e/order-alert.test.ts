@@ -19,12 +19,20 @@ async function recordSpeech(page: Page): Promise<void> {
 }
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)
 
-/** After one visit: the worker controls the page, so the whole build and settings.json are in its caches. */
+/**
+ * After one visit: the worker controls the page, so the whole build and settings.json are in its caches.
+ * The settings copy is looked for again a moment after it first shows: an offline reload at once after
+ * the worker wrote it sometimes found the worker's settings cache gone altogether, which no user does.
+ */
 async function precached(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
+  const settingsKept = async () => {
     await navigator.serviceWorker.ready
-    return navigator.serviceWorker.controller !== null && (await caches.match('./settings.json')) !== undefined
-  })
+    if (navigator.serviceWorker.controller === null || !(await caches.has('heyu-settings'))) return false
+    return (await (await caches.open('heyu-settings')).match('./settings.json', { ignoreVary: true })) !== undefined
+  }
+  await page.waitForFunction(settingsKept)
+  await page.waitForTimeout(500)
+  await page.waitForFunction(settingsKept)
 }
 
 const isWaitingList = (r: Response) => new URL(r.url()).pathname === '/order/storeorder/groupctlist'
