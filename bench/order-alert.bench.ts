@@ -1,7 +1,7 @@
 // The new-order alert's delay from a customer's payment to the spoken alert, and
 // how long a relaunch without the network takes to its first screen.
 import type { Page } from 'playwright-core'
-import { launchBrowser, newPhone, startPlatform, storeLogin } from '../e2e/browser'
+import { launchBrowser, newPhone, precached, startPlatform, storeLogin } from '../e2e/browser'
 
 export const title = 'New-order alert: payment to spoken alert; offline relaunch to the first screen'
 
@@ -83,10 +83,7 @@ async function offlineRelaunches(): Promise<number[]> {
     })
     await page.goto(local.url + '/')
     await page.locator(LOGIN).waitFor()
-    await page.waitForFunction(async () => {
-      await navigator.serviceWorker.ready
-      return navigator.serviceWorker.controller !== null && (await caches.match('./settings.json')) !== undefined
-    })
+    await precached(page)
     await context.setOffline(true)
     const times: number[] = []
     for (let i = 0; i < RELAUNCHES; i++) {

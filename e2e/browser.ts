@@ -99,6 +99,22 @@ export async function storeLogin(page: Page, local: LocalPlatform, phone: string
   }, demoLogin(local, phone))
 }
 
+/**
+ * After one visit: the worker controls the page, so the whole build and settings.json are in its caches.
+ * The settings copy is looked for again a moment after it first shows: an offline reload at once after
+ * the worker wrote it sometimes found the worker's settings cache gone altogether, which no user does.
+ */
+export async function precached(page: Page): Promise<void> {
+  const settingsKept = async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller === null || !(await caches.has('heyu-settings'))) return false
+    return (await (await caches.open('heyu-settings')).match('./settings.json', { ignoreVary: true })) !== undefined
+  }
+  await page.waitForFunction(settingsKept)
+  await page.waitForTimeout(500)
+  await page.waitForFunction(settingsKept)
+}
+
 /** Runs axe-core on the page and returns the violations worth failing on. */
 export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: number }[]> {
   const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')

@@ -1,5 +1,5 @@
 import type { Page, Response } from 'playwright-core'
-import { storeLogin } from './browser'
+import { precached, storeLogin } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const ALERT = '您有新的订单，请及时处理'
@@ -19,21 +19,6 @@ async function recordSpeech(page: Page): Promise<void> {
 }
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)
 
-/**
- * After one visit: the worker controls the page, so the whole build and settings.json are in its caches.
- * The settings copy is looked for again a moment after it first shows: an offline reload at once after
- * the worker wrote it sometimes found the worker's settings cache gone altogether, which no user does.
- */
-async function precached(page: Page): Promise<void> {
-  const settingsKept = async () => {
-    await navigator.serviceWorker.ready
-    if (navigator.serviceWorker.controller === null || !(await caches.has('heyu-settings'))) return false
-    return (await (await caches.open('heyu-settings')).match('./settings.json', { ignoreVary: true })) !== undefined
-  }
-  await page.waitForFunction(settingsKept)
-  await page.waitForTimeout(500)
-  await page.waitForFunction(settingsKept)
-}
 
 const isWaitingList = (r: Response) => new URL(r.url()).pathname === '/order/storeorder/groupctlist'
 
