@@ -29,16 +29,15 @@ export function iconFontFile(): Plugin {
     generateBundle(_options, bundle) {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
-        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+        let css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
         const inline = inlineIconFont(css)
-        if (!inline) continue
-        fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: inline.font }))
-        asset.source = inline.withFile(fontFile)
+        if (inline) {
+          fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: inline.font }))
+          asset.source = css = inline.withFile(fontFile)
+        }
+        // The app's content policy takes fonts from its own origin only.
+        if (/url\(\s*["']?data:font\//.test(css)) this.error(`${asset.fileName} still carries an inline font`)
       }
-      // The app's content policy takes fonts from its own origin only.
-      for (const asset of Object.values(bundle))
-        if (asset.type === 'asset' && asset.fileName.endsWith('.css') && /url\(\s*["']?data:font\//.test(String(asset.source)))
-          this.error(`${asset.fileName} still carries an inline font`)
     },
     transformIndexHtml: {
       order: 'post',
