@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import noUnboundHandler from './app/lint/no-unbound-handler.js'
 
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'history', 'fetch', 'WebSocket']
 
@@ -11,6 +12,8 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    plugins: { local: { rules: { 'no-unbound-handler': noUnboundHandler } } },
+    rules: { 'local/no-unbound-handler': 'error' },
   },
   {
     rules: {
