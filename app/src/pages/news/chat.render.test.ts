@@ -15,7 +15,7 @@ async function drawn(phrases: string[]) {
   app.ctx.store.set('chat_phrases', phrases)
   app.platform.on('GET', '/getUnReadMsg', { code: 9000, dataBody: { content: [], last: true } })
   const c = await open<NewsChat>(app, CHAT, QUERY)
-  const view = mount(ChatView, { props: { c }, attachTo: document.body })
+  const view = mount(ChatView, { props: { c } })
   await view.get('button[aria-label="表情"]').trigger('click')
   const tab = view.findAll('[role="tab"]').find((t) => t.text() === '常用语')
   await tab!.trigger('click')
