@@ -41,9 +41,11 @@ type Timer = unknown
 export class ImClient {
   /**
    * What the message tab shows: `down` is true while a started connection is
-   * lost and being reopened (not while the first attempt is still under way).
+   * lost and being reopened (not while the first attempt is still under way);
+   * `received` counts the messages pushed, for what follows them without a
+   * bus handler (a chat replaces every "shijian" handler while it is open).
    */
-  readonly state = reactive({ started: false, connected: false, down: false, retries: 0 })
+  readonly state = reactive({ started: false, connected: false, down: false, retries: 0, received: 0 })
   /** The heartbeat of the live connection (null when there is none). */
   xintiao: Timer = null
   /** Jitter source; tests pin it. */
@@ -208,6 +210,7 @@ export class ImClient {
     }
     if (typeof message !== 'object' || message === null) return
     const { ctx } = this
+    this.state.received++
     ctx.bus.raise('shijian', { data: message as ImMessage })
     const blocked = !ctx.platform.canSpeak()
     for (const t of NOTICE_TEXTS) ctx.platform.speak(t)

@@ -96,6 +96,7 @@ export default class NewsChat extends Screen {
     void this.exclusive('yidu', async () => {
       const res = await this.im.markRead(s.userimid, s.storeimid)
       this.platform.log('已读标记', res.code)
+      void this.ctx.unread.refresh()
     })
   }
 
