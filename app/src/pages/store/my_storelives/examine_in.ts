@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { routeByState, stateCase, type StoreState } from '../../../core/launch'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-
-export const EXAMINE_PICTURE = '/download/static/my/examine.png'
+import { EXAMINE_PICTURE } from '../model'
 
 /**
  * The application is under review. The store's state is asked again whenever the app
