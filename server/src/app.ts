@@ -9,6 +9,7 @@ import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
 import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits } from './limits'
+import { WS_PROTOCOL } from './modules/im/rules'
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
@@ -233,7 +234,11 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
       Object.assign(new Error(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`), { statusCode: 429 }),
   })
   await api.register(multipart)
-  await im.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // The app asks for the IM subprotocol with its ticket beside it: the answer names the
+  // subprotocol only, so the ticket never comes back.
+  await im.register(websocket, {
+    options: { maxPayload: 64 * 1024, handleProtocols: (offered: Set<string>) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false) },
+  })
   if (config.testSwitches) {
     installTestSwitches(api)
     installTestSwitches(im)
