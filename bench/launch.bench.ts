@@ -2,7 +2,7 @@
 // phone over a slow network beside the floor no launch can go under.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
-import { against } from './targets'
+import { verdict, verdictIf } from './targets'
 
 export const title = 'Launch: login screen bytes and the logged-in launch against its floor'
 
@@ -74,7 +74,7 @@ async function loginBytes(browser: Browser, local: LocalPlatform): Promise<strin
     const line = (label: string, only?: string) => `${label}: ${sum(wire, only).toFixed(1)} KB transferred, ${sum(used, only).toFixed(1)} KB uncompressed`
     const total = sum(wire)
     return [
-      `login screen, ${[...kind.keys()].filter((id) => wire.has(id)).length} requests: ${line('all').replace(/^all: /, '')} ${against(total <= BYTES_TARGET_KB, `≤ ${BYTES_TARGET_KB} KB transferred`)}`,
+      `login screen, ${[...kind.keys()].filter((id) => wire.has(id)).length} requests: ${line('all').replace(/^all: /, '')} ${verdict('login screen bytes transferred', total, '≤', BYTES_TARGET_KB, 'KB')}`,
       `  ${line('scripts', 'Script')}`,
       `  ${line('stylesheets', 'Stylesheet')}`,
     ]
@@ -152,8 +152,8 @@ export async function run(): Promise<string[]> {
       `  floor: ${TRIPS} dependent round trips (document; entry script with settings.json beside it; renewal; state) = ${TRIPS * RTT_MS} ms`,
       `    + the entry script's parse and run until the renewal leaves, main thread: median ${median(runs.map((r) => r.work)).toFixed(0)} ms`,
       `    = median ${median(runs.map((r) => r.floor)).toFixed(0)} ms`,
-      `  launch / floor: median ${ratio.toFixed(2)}× ${against(ratio <= RATIO_TARGET, `≤ ${RATIO_TARGET}×`)}`,
-      ...(settingsWaited ? ['  settings.json was asked for only once the entry script had arrived: the document does not preload it  MISS'] : []),
+      `  launch / floor: median ${ratio.toFixed(2)}× ${verdict('launch / floor, median', ratio, '≤', RATIO_TARGET, '×')}`,
+      `  settings.json asked for beside the entry script, not after it ${verdictIf('settings.json preloaded by the document', !settingsWaited, 'asked for before the entry script arrives')}`,
     )
     return lines
   } finally {

@@ -3,7 +3,7 @@
 import type { Page, Route } from 'playwright-core'
 import { listRecord, type OrderRow } from '../server/src/modules/order/orders'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
-import { against } from './targets'
+import { verdict } from './targets'
 
 export const title = 'Order tab: full reload and 2000 cards'
 
@@ -142,11 +142,11 @@ async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
     await page.waitForTimeout(6000)
     const applying = await takeLongest()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const show = (ms: number) => `${ms ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more'} ${against(ms <= LONG_TASK_MS, `no task over ${LONG_TASK_MS} ms`)}`
+    const show = (what: string, ms: number) => `${ms ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more'} ${verdict(`2000 cards, longest task ${what}`, ms, '≤', LONG_TASK_MS, 'ms')}`
     return [
       `2000 cards in group-buy "全部", CPU slowed 4×, longest main-thread task:`,
-      `  while scrolling it: ${show(scrolling)}`,
-      `  while applying a reload of all lists, the 2000-card reply included: ${show(applying)}`,
+      `  while scrolling it: ${show('scrolling', scrolling)}`,
+      `  while applying a reload of all lists, the 2000-card reply included: ${show('applying a reload', applying)}`,
       `  (for scale, not a target: showing the tab again before the replies come: ${switching ? `${switching.toFixed(0)} ms` : 'no task of 50 ms or more'})`,
     ]
   } finally {

@@ -66,6 +66,7 @@ async function start() {
     statusBar: platform.statusBarHeight(),
     alerts: ctx.orderAlert.state,
     network: ctx.network.state,
+    unread: ctx.unread.state,
   }).mount('#app')
   installBackButton(() => ctx.nav.systemBack())
   // The process starts on the entry screen under the splash; launch then routes.

@@ -237,3 +237,23 @@ export const LOOK = [
   '👍', '👎', '👌', '👏', '🙏', '💪', '🤝', '🌹', '🎉', '🍓',
   '🍊', '🍇', '🍒', '🍎', '🍉', '🥭', '🍑', '🍋', '🧧', '💯',
 ]
+
+/** Quick replies offered until the merchant changes the list. */
+export const DEFAULT_PHRASES: readonly string[] = ['您好，请问有什么可以帮您？', '好的，马上为您安排', '您的订单已发出，请注意查收', '感谢您的光临，欢迎下次再来']
+/** The most quick replies kept. */
+export const PHRASES_MAX = 20
+
+/**
+ * The quick replies as stored: never written gives the defaults; a list the merchant emptied stays empty.
+ * Whatever else is there (an older or damaged value) is read as far as it holds usable phrases.
+ */
+export function phrasesOf(stored: unknown): string[] {
+  if (!Array.isArray(stored)) return [...DEFAULT_PHRASES]
+  const out: string[] = []
+  for (const item of stored) {
+    if (typeof item !== 'string') continue
+    const phrase = cutChars(item.trim(), TALK_MAX)
+    if (phrase !== '' && !out.includes(phrase)) out.push(phrase)
+  }
+  return out.slice(0, PHRASES_MAX)
+}

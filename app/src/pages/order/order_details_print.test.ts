@@ -4,7 +4,7 @@ import iconv from 'iconv-lite'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import IndexMoreServiceConnectBluetooth from '../index/more_service/connect_bluetooth'
 import OrderOrderDetails, { PRINT_FAILURES } from './order_details'
-import { encodeTicket, orderTicket } from './ticket'
+import { encodeTicket, orderTicket } from './model/ticket'
 
 const DETAILS = 'pages/order/order_details'
 const PRINTER = { deviceId: 'AA:BB:CC:01', name: 'GP-58 打印机' }

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-
-export const EXAMINE_PICTURE = '/download/static/my/examine.png'
+import { EXAMINE_PICTURE } from '../model'
 
 /** The application is under review; the only way on is back to the login. */
 export default class ExamineIn extends Screen {

@@ -1,7 +1,7 @@
 // The order ticket for a 58 mm Bluetooth receipt printer: ESC/POS commands and
 // GB18030 text, the encoding Chinese thermal printers read in Chinese mode.
 import iconv from 'iconv-lite'
-import { money } from '../../core/format'
+import { money } from '../../../core/format'
 
 /** Characters a 58 mm printer puts on one line in its standard font (12-dot wide, 384 dots). */
 export const COLUMNS = 32
