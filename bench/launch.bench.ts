@@ -140,6 +140,20 @@ function readTrace(events: TraceEvent[], origin: string, entryUrl: string): Omit
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== renewal.pid || e.tid !== renewal.tid || !e.dur) continue
     busy += Math.max(0, Math.min(e.ts + e.dur, renewal.ts) - Math.max(e.ts, script.ts))
   }
+  if (process.env.LAUNCH_DUMP) {
+    const t = (x: number) => ((x - navStart.ts) / 1000).toFixed(0).padStart(5)
+    const rows: [number, string][] = []
+    for (const [id, e] of sent) {
+      const r = events.find((x) => x.name === 'ResourceReceiveResponse' && x.args?.data?.requestId === id)
+      const f = finish(id)
+      rows.push([e.ts, `${t(e.ts)} → ${r ? t(r.ts) : '  -  '} → ${f ? t(f.ts) : '  -  '}  ${(f?.args?.data?.encodedDataLength ?? 0).toString().padStart(7)}  ${urlOf(e).replace(origin, '')}`])
+    }
+    for (const e of events) {
+      if (e.name === 'RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && (e.dur ?? 0) > 8000 && e.ts < paintEnd) rows.push([e.ts, `${t(e.ts)} task ${((e.dur ?? 0) / 1000).toFixed(0)} ms`])
+    }
+    rows.push([mark.ts, `${t(mark.ts)} mark`], [paint.ts, `${t(paint.ts)} paint end ${t(paintEnd)}`])
+    console.log(rows.sort((a, b) => a[0] - b[0]).map((r) => r[1]).join('\n'))
+  }
   return { ms: (paintEnd - navStart.ts) / 1000, bytes, work: busy / 1000, settingsWaited: !settings || settings.ts > script.ts }
 }
 
@@ -147,6 +161,8 @@ async function launchRun(browser: Browser, local: LocalPlatform, entryUrl: strin
   const { context, page, cdp } = await phone(browser)
   try {
     await storeLogin(page, local, '13800000001')
+    // Opened from a blank page, as a phone opens it: the login page's own unload is not the launch's.
+    await page.goto('about:blank')
     await throttle(cdp)
     // Once the home tab is up, the splash gone and the statistics' figures in: a mark for the trace.
     await page.addInitScript(`{
