@@ -61,6 +61,8 @@ describe('screen map', () => {
       'pages/order/order',
       'pages/goods/goods',
       'pages/news/news',
+      // On top of the map's own: the review screen asks for the store's state again.
+      'pages/store/my_storelives/examine_in',
     ])
   })
 })
