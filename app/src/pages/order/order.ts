@@ -369,8 +369,9 @@ class OrderOrder extends Screen implements CardActions {
     this.act('pallorder', index, 'pinshouhuo', '确认收货', ['pallorder'])
   }
 
-  phoneCall(index: number): void {
-    const rec = this.record('wallorder', index)
+  /** "联系买家": dials the buyer of the card at `index` of `records`. */
+  phoneCall(index: number, records = 'wallorder'): void {
+    const rec = this.record(records, index)
     if (rec) this.platform.dial(String(rec.recPhone ?? ''))
   }
 }
