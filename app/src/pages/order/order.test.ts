@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
 import { LIST_BY_RECORDS, normalise, statusOf, type RecordsField } from './model'
-import OrderOrder from './order'
+import OrderOrder, { FOOTER_SETTLE_MS } from './order'
 
 const ORDER = 'pages/order/order'
 const SELLTYPE = '/order/storeorder/selltypelist'
@@ -505,5 +505,26 @@ describe('cards', () => {
     const top = app.ctx.nav.current()!
     expect(top.def.route).toBe(route)
     if (route !== ORDER) expect(top.query).toEqual({ orderid: 'b' })
+  })
+})
+
+describe('footer buttons just after a reload', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  // The second tap of a double tap on "同意退款" lands after the list reloaded, on whatever card moved under it.
+  it.each([
+    [FOOTER_SETTLE_MS - 1, []],
+    [FOOTER_SETTLE_MS, ['13700000001']],
+  ])('a tap %i ms after the cards were replaced dials %j', async (after, dialed) => {
+    vi.useFakeTimers()
+    const { app, c } = await openTab()
+    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ comPhone: '13700000001' })]))
+    const page = c.pagers.flatMap((p) => p.pages).find((p) => p.def.records === 'tdaiorder')!
+    void c.lists.tdaiorder.first()
+    await flush()
+    expect(page.records()).toHaveLength(1)
+    vi.advanceTimersByTime(after)
+    page.tap(page.footer(page.records()[0]).find((b) => b.text === '联系团长')!, 0)
+    expect(app.platform.dialed).toEqual(dialed)
   })
 })

@@ -40,6 +40,9 @@ const opensDetails = (def: ListDef): boolean => def.num === 0 || def.num === 1
 /** The search box takes a whole order number (16 digits) as well as a phone number or a name. */
 export const ORDER_SEARCH_MAX = 20
 
+/** How long a list's footer buttons ignore taps after its records were replaced. */
+export const FOOTER_SETTLE_MS = 500
+
 /** An object of the given keys, each with its own value. */
 function fromKeys<K extends string, V>(keys: readonly K[], value: (key: K) => V): Record<K, V> {
   return Object.fromEntries(keys.map((k) => [k, value(k)])) as Record<K, V>
@@ -85,6 +88,8 @@ interface OrderOrder extends ListActions {}
 class OrderOrder extends Screen implements CardActions {
   state = reactive(initialState())
   readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
+  /** When each list's records were last replaced by a reload, so a tap meant for the old card can be told. */
+  private readonly reloadedAt: Record<string, number> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({
     num: f.num,
@@ -115,6 +120,7 @@ class OrderOrder extends Screen implements CardActions {
           },
           normalise: (raw) => normalise(raw, d),
           arrived: (_res, pageNum) => {
+            if (pageNum === 0) this.reloadedAt[d.records] = this.platform.timers.now()
             if (pageNum !== 0 || d.records !== 'wallorder') return
             // An indicator not drawn yet has nothing left to wait for.
             this.dropPending('loading')
@@ -263,7 +269,13 @@ class OrderOrder extends Screen implements CardActions {
     return rule({ ...rec, orderState: Number(rec.orderState), refundState: Number(rec.refundState) })
   }
 
-  tapButton(button: FooterButton, index: number): void {
+  /**
+   * A footer button of a card. Just after a reload the cards have moved under the finger
+   * (a second tap on "同意退款" would land on the next card's "联系团长"): such taps are ignored.
+   */
+  tapButton(button: FooterButton, index: number, records?: string): void {
+    const at = records === undefined ? undefined : this.reloadedAt[records]
+    if (at !== undefined && this.platform.timers.now() - at < FOOTER_SETTLE_MS) return
     button.act?.(this, index)
   }
 
@@ -300,7 +312,7 @@ class OrderOrder extends Screen implements CardActions {
       footer: (rec) => this.footer(records, rec),
       more: () => void this.lists[records].more(),
       open: (index) => this.openCard(records, index),
-      tap: (button, index) => this.tapButton(button, index),
+      tap: (button, index) => this.tapButton(button, index, records),
     }
   }
 
