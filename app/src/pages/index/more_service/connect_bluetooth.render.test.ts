@@ -18,7 +18,7 @@ async function drawn(kept: Record<string, unknown>) {
   app.platform.bluetooth.setPrinter({ deviceId: 'p-1', name: 'GP-58' })
   const c = await open<IndexMoreServiceConnectBluetooth>(app, ROUTE)
   await flush()
-  const wrapper = mount(PrinterView, { props: { c }, attachTo: document.body, global: { components: { VanSwitch: Switch, VanButton: Button } } })
+  const wrapper = mount(PrinterView, { props: { c }, global: { components: { VanSwitch: Switch, VanButton: Button } } })
   await flush()
   return { app, c, wrapper }
 }
