@@ -12,7 +12,7 @@ export interface CardActions {
   pinlianxi(index: number): void
   pindantuihuo(index: number): void
   pindanshouhuo(index: number): void
-  phoneCall(index: number): void
+  phoneCall(index: number, records?: string): void
 }
 
 export interface FooterButton {
