@@ -513,17 +513,20 @@ describe('footer buttons just after a reload', () => {
 
   // The second tap of a double tap on "同意退款" lands after the list reloaded, on whatever card moved under it.
   it.each([
-    [FOOTER_SETTLE_MS - 1, []],
-    [FOOTER_SETTLE_MS, ['13700000001']],
-  ])('a tap %i ms after the cards were replaced dials %j', async (after, dialed) => {
+    ['another card moved under the finger', 'HY2', FOOTER_SETTLE_MS - 1, []],
+    ['another card moved under the finger', 'HY2', FOOTER_SETTLE_MS, ['13700000002']],
+    ['the same card stayed', 'HY1', 0, ['13700000002']],
+  ])('%s: a tap on "联系团长" of %s %i ms after the reload dials %j', async (_label, after, ms, dialed) => {
     vi.useFakeTimers()
     const { app, c } = await openTab()
-    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ comPhone: '13700000001' })]))
     const page = c.pagers.flatMap((p) => p.pages).find((p) => p.def.records === 'tdaiorder')!
-    void c.lists.tdaiorder.first()
-    await flush()
-    expect(page.records()).toHaveLength(1)
-    vi.advanceTimersByTime(after)
+    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ orderId: 'HY1', comPhone: '13700000002' })]))
+    await c.lists.tdaiorder.first()
+    vi.advanceTimersByTime(5000)
+    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ orderId: after, comPhone: '13700000002' })]))
+    await c.lists.tdaiorder.first()
+    expect(page.records().map((r) => r.orderId)).toEqual([after])
+    vi.advanceTimersByTime(ms)
     page.tap(page.footer(page.records()[0]).find((b) => b.text === '联系团长')!, 0)
     expect(app.platform.dialed).toEqual(dialed)
   })

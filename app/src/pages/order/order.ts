@@ -88,8 +88,8 @@ interface OrderOrder extends ListActions {}
 class OrderOrder extends Screen implements CardActions {
   state = reactive(initialState())
   readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
-  /** When each list's records were last replaced by a reload, so a tap meant for the old card can be told. */
-  private readonly reloadedAt: Record<string, number> = {}
+  /** Each list's cards as last drawn from a reply (order and buttons), and those before its last reload and when it came. */
+  private readonly cards: Record<string, { now: string[]; before: string[]; at: number }> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({
     num: f.num,
@@ -120,7 +120,7 @@ class OrderOrder extends Screen implements CardActions {
           },
           normalise: (raw) => normalise(raw, d),
           arrived: (_res, pageNum) => {
-            if (pageNum === 0) this.reloadedAt[d.records] = this.platform.timers.now()
+            this.noteCards(d.records, pageNum)
             if (pageNum !== 0 || d.records !== 'wallorder') return
             // An indicator not drawn yet has nothing left to wait for.
             this.dropPending('loading')
@@ -269,13 +269,29 @@ class OrderOrder extends Screen implements CardActions {
     return rule({ ...rec, orderState: Number(rec.orderState), refundState: Number(rec.refundState) })
   }
 
+  /** What a card at a place shows a finger: the order and its buttons. */
+  private cardKey(records: string, rec: OrderRecord | undefined): string {
+    return rec ? rec.orderId + ':' + this.footer(records, rec).map((b) => b.text).join('|') : ''
+  }
+
+  private noteCards(records: string, pageNum: number): void {
+    const keys = this.recordsOf(records).map((r) => this.cardKey(records, r))
+    const seen = (this.cards[records] ??= { now: [], before: [], at: -Infinity })
+    if (pageNum === 0) Object.assign(seen, { before: seen.now, at: this.platform.timers.now() })
+    seen.now = keys
+  }
+
   /**
-   * A footer button of a card. Just after a reload the cards have moved under the finger
-   * (a second tap on "同意退款" would land on the next card's "联系团长"): such taps are ignored.
+   * A footer button of a card. Just after a reload moved another card (or other buttons)
+   * under the finger, a second tap meant for the old one (a double tap on "同意退款"
+   * landing on the next card's "联系团长") is ignored.
    */
   tapButton(button: FooterButton, index: number, records?: string): void {
-    const at = records === undefined ? undefined : this.reloadedAt[records]
-    if (at !== undefined && this.platform.timers.now() - at < FOOTER_SETTLE_MS) return
+    const seen = records === undefined ? undefined : this.cards[records]
+    if (seen && records !== undefined && this.platform.timers.now() - seen.at < FOOTER_SETTLE_MS) {
+      const was = seen.before[index]
+      if (was !== undefined && was !== this.cardKey(records, this.record(records, index))) return
+    }
     button.act?.(this, index)
   }
 
