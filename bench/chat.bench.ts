@@ -2,6 +2,7 @@
 // drawn and scrolled to, and the longest main-thread task meanwhile, at 4× CPU slowdown.
 import type { Route } from 'playwright-core'
 import { launchBrowser, newPhone, startPlatform, storeLogin } from '../e2e/browser'
+import { verdict } from './targets'
 
 export const title = 'Chat: live message over 500 loaded records (4× CPU slowdown)'
 
@@ -99,7 +100,7 @@ export async function run(): Promise<string[]> {
     return [
       `${RECORDS} records loaded, ${MESSAGES} live messages: drawn ${Math.round(med(drawn))} ms median (max ${Math.round(Math.max(...drawn))} ms) after arrival;`,
       `  at the bottom ${Math.round(med(scrolled))} ms median (the screen scrolls 500 ms after the append by design)`,
-      over ? `  tasks over 50 ms: ${over}, the longest ${Math.round(longest)} ms` : '  no main-thread task over 50 ms',
+      `  ${over ? `tasks over 50 ms: ${over}, the longest ${Math.round(longest)} ms` : 'no main-thread task over 50 ms'} ${verdict('chat, longest task', longest, '≤', 50, 'ms')}`,
     ]
   } finally {
     await browser.close()

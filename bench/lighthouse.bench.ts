@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import lighthouse, { startFlow, type Flags } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { CHROMIUM_ARGS, chromiumPath, demoLogin, startPlatform, type LocalPlatform } from '../e2e/browser'
-import { against } from './targets'
+import { verdict } from './targets'
 
 export const title = 'Lighthouse mobile performance: login screen, home tab, order tab'
 
@@ -83,7 +83,7 @@ function line(label: string, runs: Lhr[], metrics: string[]): string {
   // The run whose score is the median, for its metrics.
   const mid = runs[scores.indexOf(m)]
   const shown = metrics.map((k) => `${k} ${mid.audits[k]?.displayValue ?? '–'}`).join(', ')
-  return `${label}: median ${m} (runs ${scores.join(', ')}) ${against(m >= TARGET, `≥ ${TARGET}`)}; ${shown}`
+  return `${label}: median ${m}, runs ${scores.join(', ')}, every run ${verdict(`Lighthouse ${label}, worst run`, Math.min(...scores), '≥', TARGET)}; ${shown}`
 }
 
 export async function run(): Promise<string[]> {

@@ -2,6 +2,7 @@
 // how long a relaunch without the network takes to its first screen.
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, precached, startPlatform, storeLogin } from '../e2e/browser'
+import { verdict } from './targets'
 
 export const title = 'New-order alert: payment to spoken alert; offline relaunch to the first screen'
 
@@ -103,7 +104,7 @@ export async function run(): Promise<string[]> {
   const max = Math.max(...delays)
   const relaunch = await offlineRelaunches()
   return [
-    `payment to spoken alert over ${delays.length} payments: median ${s(median(delays))}, max ${s(max)} (target ≤ ${s(ALERT_TARGET_MS)} at a 30 s poll) ${max <= ALERT_TARGET_MS ? 'ok' : 'OVER'}`,
+    `payment to spoken alert over ${delays.length} payments: median ${s(median(delays))}, max ${s(max)} ${verdict('payment to spoken alert, max', max / 1000, '≤', ALERT_TARGET_MS / 1000, 's')} at a 30 s poll`,
     `offline relaunch to the login screen over ${relaunch.length} runs: median ${Math.round(median(relaunch))} ms, max ${Math.round(Math.max(...relaunch))} ms`,
   ]
 }

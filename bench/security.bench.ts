@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { resolve } from 'node:path'
 import { API_LIMITS, IM_LIMITS } from '../server/src/limits'
+import { verdict, verdictIf } from './targets'
 
 export const title = 'Security and load: order lists at 20,000 orders, a login flood, idle sockets'
 
@@ -100,8 +101,8 @@ async function listFigures(r: Ready): Promise<string[]> {
   const searched = await get(r.api, `/order/storeorder/selltypelist?pageNum=0&sellType=2&search=${encodeURIComponent('草莓')}`, agent, auth)
   agent.destroy()
   return [
-    `one list page ("待发货", ${ORDERS} orders in the store, ${CONNECTIONS} connections, 5 s): ${Math.round(rate)} requests/s, p50 ${ms(pct(times, 50))} ms, p99 ${ms(pct(times, 99))} ms (target ≥ 2000/s, p99 ≤ 50 ms)`,
-    `whole order-tab reload (${r.lists.length} list requests at once, 20 runs): median ${ms(pct(reloads, 50))} ms, max ${ms(Math.max(...reloads))} ms (target ≤ 40 ms)`,
+    `one list page ("待发货", ${ORDERS} orders in the store, ${CONNECTIONS} connections, 5 s): ${Math.round(rate)} requests/s ${verdict('list page throughput', rate, '≥', 2000, 'requests/s')}, p50 ${ms(pct(times, 50))} ms, p99 ${ms(pct(times, 99))} ms ${verdict('list page p99', pct(times, 99), '≤', 50, 'ms')}`,
+    `whole order-tab reload (${r.lists.length} list requests at once, 20 runs): median ${ms(pct(reloads, 50))} ms ${verdict('order-tab reload, median', pct(reloads, 50), '≤', 40, 'ms')}, max ${ms(Math.max(...reloads))} ms`,
     `page 300 of "全部": ${ms(deep.ms)} ms; a search over the goods names: ${ms(searched.ms)} ms`,
   ]
 }
@@ -133,7 +134,7 @@ async function floodFigures(r: Ready): Promise<string[]> {
   const tried = [...counts.entries()].sort(([a], [b]) => a - b).map(([s, n]) => `${n}× HTTP ${s}`).join(', ')
   return [
     `unrelated GET, quiet: p50 ${ms(pct(quiet, 50))} ms, p99 ${ms(pct(quiet, 99))} ms`,
-    `unrelated GET during a password-login flood (20 connections from 20 addresses, 5 s): p50 ${ms(pct(during, 50))} ms, p99 ${ms(pct(during, 99))} ms (target p50 ≤ 5 ms); the flood got ${tried} (200: hashed and refused in the envelope, 429: address limit)`,
+    `unrelated GET during a password-login flood (20 connections from 20 addresses, 5 s): p50 ${ms(pct(during, 50))} ms, p99 ${ms(pct(during, 99))} ms, p50 ${verdict('unrelated GET during a login flood, p50', pct(during, 50), '≤', 5, 'ms')}; the flood got ${tried} (200: hashed and refused in the envelope, 429: address limit)`,
   ]
 }
 
@@ -183,8 +184,10 @@ async function idleFigures(r: Ready): Promise<string[]> {
     while (closed < sockets.length && performance.now() - dropStart < 15_000) await new Promise((res) => setTimeout(res, 100))
     const dropMs = performance.now() - dropStart
     out.push(
-      `${name}: ${held} of ${sockets.length} idle sockets held (opened in ${Math.round(openedMs)} ms); ${answer.status ? `a fresh client answered (HTTP ${answer.status}) in ${ms(answer.ms)} ms` : 'a fresh client was refused'}; ` +
-        `a socket past one address's cap of ${cap} ${overClosed ? 'refused at once' : 'kept'}; all idle ones dropped ${closed === sockets.length ? `within ${(dropMs / 1000 + 0.3).toFixed(1)} s` : `except ${sockets.length - closed}`}`,
+      `${name}: ${held} of ${sockets.length} idle sockets held (opened in ${Math.round(openedMs)} ms) ${verdict(`${name} idle sockets held`, held, '=', sockets.length)}`,
+      `  ${answer.status ? `a fresh client answered (HTTP ${answer.status}) in ${ms(answer.ms)} ms` : 'a fresh client was refused'} ${verdictIf(`${name} fresh client beside idle sockets`, answer.status > 0, 'answered')}`,
+      `  a socket past one address's cap of ${cap} ${overClosed ? 'refused at once' : 'kept'} ${verdictIf(`${name} socket past the per-address cap`, overClosed, 'refused within 3 s')}`,
+      `  idle sockets left after ${(dropMs / 1000 + 0.3).toFixed(1)} s: ${sockets.length - closed} ${verdict(`${name} idle sockets never dropped`, sockets.length - closed, '=', 0)}`,
     )
     for (const s of sockets) s.destroy()
   }

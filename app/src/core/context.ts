@@ -8,6 +8,7 @@ import type { AppContext } from './screen'
 import type { AppSettings } from './settings'
 import { OrderAlert } from './order-alert'
 import { LocalStore } from './store'
+import { UnreadCount } from './unread'
 
 /** Wires the core around a platform: the same code runs in the browser and in tests. */
 export function createContext(platform: Platform, settings: AppSettings, loader: ScreenLoader): AppContext {
@@ -30,6 +31,7 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
   } as AppContext
   ctx.im = new ImClient(ctx)
   ctx.orderAlert = new OrderAlert(ctx)
+  ctx.unread = new UnreadCount(ctx)
   nav.attach(ctx)
   return ctx
 }

@@ -1,28 +1,5 @@
-/** Fen to a plain yuan number text: 1999 → "19.99", 120 → "1.2", 0 → "0". */
-export function money(fen: unknown): string {
-  const n = typeof fen === 'number' ? fen : parseFloat(String(fen ?? ''))
-  if (!Number.isFinite(n)) return '0'
-  return String(Math.round(n) / 100)
-}
-
-/** Yuan typed by the merchant to whole fen. */
-export function toFen(yuan: string | number): number {
-  const n = typeof yuan === 'number' ? yuan : parseFloat(yuan)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
+/** A two-digit clock or date part: 7 → "07". */
 const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Epoch ms to "YYYY-MM-DD hh:mm:ss" in local time. */
-export function dateTime(ms: unknown): string {
-  const n = typeof ms === 'number' ? ms : parseInt(String(ms ?? ''), 10)
-  if (!Number.isFinite(n)) return ''
-  const d = new Date(n)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
 
 export { pad }
 

@@ -6,6 +6,7 @@ import { ScopedBus } from './events'
 import type { Connectivity } from './connectivity'
 import type { ImClient } from './im'
 import type { OrderAlert } from './order-alert'
+import type { UnreadCount } from './unread'
 import type { Navigator } from './navigator'
 import type { ScreenDef } from './screens'
 import type { AppSettings } from './settings'
@@ -29,6 +30,7 @@ export interface AppContext {
   ui: Ui
   im: ImClient
   orderAlert: OrderAlert
+  unread: UnreadCount
   network: Connectivity
 }
 

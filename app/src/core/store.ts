@@ -16,6 +16,8 @@ export const Keys = {
   searchShop: 'searchShop',
   /** Orders the new-order alert has announced or found already there, kept across launches. */
   announcedOrders: 'neworder_ids',
+  /** The chat's quick replies, in the merchant's order. */
+  quickReplies: 'chat_phrases',
 } as const
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys]

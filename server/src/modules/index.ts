@@ -25,6 +25,7 @@ import { mapGeocoder } from './map/geocoder'
 import { systemContent } from './system/content'
 import { memberIm } from './member/im'
 import { withdrawal } from './order/withdrawal'
+import { bigStore } from './identity/big-store'
 
 /** Every API area, in migration and seed order. */
-export const MODULES: ServerModule[] = [base, storeState, systemVersion, fileUpload, identity, im, imDemo, memberIm, onboarding, systemContent, mapGeocoder, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts]
+export const MODULES: ServerModule[] = [base, storeState, systemVersion, fileUpload, identity, im, imDemo, memberIm, onboarding, systemContent, mapGeocoder, storePictures, dashboard, storeBusiness, systemNotices, orders, goods, express, orderShipping, member, storeComments, storeFocus, orderCodes, storeSettings, withdrawal, storePosts, bigStore]

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
 import NewsChat, { PANEL_HEIGHT, WIDTH_PICTURE, WIDTH_SEND } from './chat'
+import { DEFAULT_PHRASES, PHRASES_MAX, TALK_MAX } from './model'
 
 const CHAT = 'pages/news/chat'
 const STORE = 100001
@@ -387,5 +388,131 @@ describe('chat: leaving', () => {
     const [req] = app.platform.sent('/putReadMsg', 'PUT')
     expect(req.form).toEqual({ fromid: String(CUSTOMER), toid: String(STORE) })
     expect(req.headers.Authorization).toBe('Bearer tk')
+  })
+})
+
+describe('chat: quick replies', () => {
+  /** A chat opened on a device that kept `stored` as its quick replies (undefined: never written). */
+  async function withPhrases(stored?: unknown) {
+    const app = createTestApp({ [CHAT]: NewsChat }, ['pages/news/news'])
+    if (stored !== undefined) app.ctx.store.set('chat_phrases', stored as never)
+    app.platform.on('GET', '/getUnReadMsg', { code: 9000, dataBody: { content: [], last: true } })
+    const c = await open<NewsChat>(app, CHAT, QUERY)
+    c.celiang(600, 52)
+    return { app, c, kept: () => app.ctx.store.get('chat_phrases') }
+  }
+
+  it.each([
+    ['never written', undefined, [...DEFAULT_PHRASES]],
+    ['emptied by the merchant', [], []],
+    ['kept in order', ['乙', '甲'], ['乙', '甲']],
+    ['damaged: not a list', '{"a":1}', [...DEFAULT_PHRASES]],
+    ['damaged: blanks, repeats and non-text dropped', [' 甲 ', '', 3, null, '甲', '乙'], ['甲', '乙']],
+    ['more than the cap', Array.from({ length: PHRASES_MAX + 5 }, (_, i) => `第${i}句`), Array.from({ length: PHRASES_MAX }, (_, i) => `第${i}句`)],
+  ])('reads the quick replies when %s', async (_n, stored, shown) => {
+    const { c } = await withPhrases(stored)
+    expect(c.state.phrases).toEqual(shown)
+  })
+
+  it.each([
+    ['into an empty input', '', '好的，马上为您安排', '好的，马上为您安排'],
+    ['after what is typed', '亲，', '好的，马上为您安排', '亲，好的，马上为您安排'],
+    ['not in part when it does not fit', 'x'.repeat(TALK_MAX - 3), '好的，马上为您安排', 'x'.repeat(TALK_MAX - 3)],
+  ])('a tapped phrase goes %s', async (_n, typed, phrase, input) => {
+    const { app, c } = await withPhrases()
+    c.shuru(typed)
+    c.xuanduanyu(phrase)
+    expect(c.state.talk).toBe(input)
+    // The send button comes with the text.
+    expect(c.state.send).toBe(input === '')
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(input === typed ? [`最多输入${TALK_MAX}个字`] : [])
+  })
+
+  it('adds, rewrites, moves and deletes, keeping each change on the device in order', async () => {
+    const { app, c, kept } = await withPhrases(['甲', '乙'])
+    c.guanliduanyu()
+    c.state.draft = '  丙  '
+    c.tianjiaduanyu()
+    expect([kept(), c.state.draft]).toEqual([['甲', '乙', '丙'], ''])
+    c.bianjiduanyu(0)
+    expect(c.state.editText).toBe('甲')
+    c.state.editText = '甲改'
+    c.baocunduanyu()
+    expect([kept(), c.state.editing]).toEqual([['甲改', '乙', '丙'], -1])
+    c.yidongduanyu(2, -1)
+    expect(kept()).toEqual(['甲改', '丙', '乙'])
+    c.yidongduanyu(0, 1)
+    expect(kept()).toEqual(['丙', '甲改', '乙'])
+    app.platform.confirmAnswers.push(false, true)
+    await c.shanchuduanyu(1)
+    expect(kept()).toEqual(['丙', '甲改', '乙'])
+    await c.shanchuduanyu(1)
+    expect(kept()).toEqual(['丙', '乙'])
+    // A new visit to the chat finds the list as left.
+    app.ctx.nav.back()
+    await flush()
+    const again = await open<NewsChat>(app, CHAT, QUERY)
+    expect(again.state.phrases).toEqual(['丙', '乙'])
+  })
+
+  it.each([
+    ['the first one up', 0, -1],
+    ['the last one down', 1, 1],
+    ['a row that is not there', 5, -1],
+  ] as const)('moving %s changes nothing', async (_n, index, step) => {
+    const { c, kept } = await withPhrases(['甲', '乙'])
+    c.yidongduanyu(index, step)
+    expect([c.state.phrases, kept()]).toEqual([['甲', '乙'], ['甲', '乙']])
+  })
+
+  it.each([
+    ['a blank phrase', ['甲'], '   ', '请输入常用语'],
+    ['one already there', ['甲', '乙'], ' 乙', '已有这条常用语'],
+    ['one past the cap', Array.from({ length: PHRASES_MAX }, (_, i) => `第${i}句`), '新的一句', `最多保存${PHRASES_MAX}条常用语`],
+  ])('refuses to add %s, saying why', async (_n, stored, draft, why) => {
+    const { app, c, kept } = await withPhrases(stored)
+    c.state.draft = draft
+    c.tianjiaduanyu()
+    expect([c.state.phrases, kept(), c.state.draft]).toEqual([stored, stored, draft])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([why])
+  })
+
+  it.each([
+    ['blank', '  ', '请输入常用语', ['甲', '乙']],
+    ['the same as another row', '乙', '已有这条常用语', ['甲', '乙']],
+    ['unchanged', '甲', '', ['甲', '乙']],
+    ['over the length', '长'.repeat(TALK_MAX + 10), '', ['长'.repeat(TALK_MAX), '乙']],
+  ])('a rewrite that is %s', async (_n, text, why, after) => {
+    const { app, c } = await withPhrases(['甲', '乙'])
+    c.bianjiduanyu(0)
+    c.state.editText = text
+    c.baocunduanyu()
+    expect(c.state.phrases).toEqual(after)
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(why ? [why] : [])
+  })
+
+  it('a delete confirmed after the list moved removes the phrase asked about, not the row number', async () => {
+    const { app, c, kept } = await withPhrases(['甲', '乙', '丙'])
+    const asked = c.shanchuduanyu(0)
+    c.yidongduanyu(0, 1)
+    expect(app.platform.dialogs.at(-1)?.options.content).toBe('确定删除这条常用语吗？')
+    app.platform.dialogs.at(-1)?.answer(true)
+    await asked
+    expect(kept()).toEqual(['乙', '丙'])
+  })
+
+  it('keeps the panel open above the keyboard while a quick reply is being typed, and closes it otherwise', async () => {
+    const { app, c } = await withPhrases()
+    c.biaoqing()
+    c.qiehuan('phrases')
+    c.guanliduanyu()
+    app.platform.keyboard(300)
+    expect([c.state.xianshi, c.state.number, c.state.botto, c.state.boxHeight]).toEqual([true, 300, 300 + PANEL_HEIGHT, 0])
+    app.platform.keyboard(0)
+    expect([c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([true, PANEL_HEIGHT, 298])
+    // Out of the edit mode the keyboard is the chat's input: the panel makes way as before.
+    c.guanliduanyu()
+    app.platform.keyboard(300)
+    expect([c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([false, 300, 248])
   })
 })

@@ -3,7 +3,7 @@ import { cutChars } from '../../core/format'
 import type { ImMessage } from '../../core/im'
 import { GIVE_UP_MS, Screen, type Query } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { LOOK, TALK_MAX, chatRecordOf, imOps, sideOf, type ChatRecord } from './model'
+import { LOOK, MessageType, PHRASES_MAX, TALK_MAX, chatRecordOf, imOps, phrasesOf, sideOf, type ChatRecord } from './model'
 
 const IM_OK = 9000
 /** Height of the emoji panel, px. */
@@ -39,6 +39,15 @@ export default class NewsChat extends Screen {
     num: 0,
     bottomw: WIDTH_PICTURE,
     messImg: '',
+    /** Which panel the emoji button opened: the emoji or the quick replies beside them. */
+    panel: 'emoji' as 'emoji' | 'phrases',
+    phrases: [] as string[],
+    /** The quick replies' edit mode; `editing` is the row being rewritten (-1: none). */
+    guanli: false,
+    editing: -1,
+    editText: '',
+    /** A new quick reply being typed. */
+    draft: '',
   })
 
   private readonly im = imOps(this.ctx)
@@ -61,6 +70,7 @@ export default class NewsChat extends Screen {
     s.myname = query.myname ?? ''
     s.storeimid = this.store.get(Keys.storeImId)
     s.token = this.store.text(Keys.imToken)
+    s.phrases = phrasesOf(this.store.get(Keys.quickReplies))
     this.nav.setTitle(s.name)
     this.showLoading('加载中')
     void this.lishi()
@@ -86,6 +96,7 @@ export default class NewsChat extends Screen {
     void this.exclusive('yidu', async () => {
       const res = await this.im.markRead(s.userimid, s.storeimid)
       this.platform.log('已读标记', res.code)
+      void this.ctx.unread.refresh()
     })
   }
 
@@ -185,7 +196,7 @@ export default class NewsChat extends Screen {
     await this.exclusive('fasong', async () => {
       const s = this.state
       if (s.talk === '') return
-      const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: 1 })
+      const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: MessageType.Text })
       // A refused message stays in the input to be sent again, instead of being lost without a word.
       if (sent.code !== IM_OK) {
         this.ui.toast({ title: '发送失败，请重试', icon: 'none' })
@@ -209,7 +220,7 @@ export default class NewsChat extends Screen {
       }
       const s = this.state
       s.messImg = url
-      await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: 2 })
+      await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: MessageType.Picture })
       this.fasonghou()
     })
   }
@@ -269,7 +280,12 @@ export default class NewsChat extends Screen {
   /** The keyboard's height changed (0: it closed). */
   jianpan(height: number): void {
     const s = this.state
-    if (height > 0) {
+    if (height > 0 && s.xianshi && s.panel === 'phrases' && s.guanli) {
+      // The keyboard is typing into the quick replies: the panel rides on it, the bar above both.
+      s.number = height
+      s.botto = height + PANEL_HEIGHT
+      this.layout()
+    } else if (height > 0) {
       s.xianshi = false
       s.num = 0
       s.number = height
@@ -281,5 +297,104 @@ export default class NewsChat extends Screen {
       s.botto = s.xianshi ? PANEL_HEIGHT : 0
       this.layout()
     }
+  }
+
+  /** Switches the open panel between the emoji and the quick replies. */
+  qiehuan(panel: 'emoji' | 'phrases'): void {
+    this.state.panel = panel
+    this.quxiaobianji()
+  }
+
+  /** A quick reply tapped: it goes into the input after what is typed, if it fits whole. */
+  xuanduanyu(phrase: string): void {
+    const next = this.state.talk + phrase
+    if (cutChars(next, TALK_MAX) !== next) {
+      this.ui.toast({ title: `最多输入${TALK_MAX}个字`, icon: 'none' })
+      return
+    }
+    this.state.talk = next
+    this.anniu()
+  }
+
+  /** Enters or leaves the quick replies' edit mode. */
+  guanliduanyu(): void {
+    const s = this.state
+    s.guanli = !s.guanli
+    s.draft = ''
+    this.quxiaobianji()
+  }
+
+  /** Adds the typed quick reply at the end of the list. */
+  tianjiaduanyu(): void {
+    const s = this.state
+    const phrase = this.checked(s.draft, -1)
+    if (phrase === null) return
+    s.phrases = [...s.phrases, phrase]
+    s.draft = ''
+    this.keepPhrases()
+  }
+
+  bianjiduanyu(index: number): void {
+    const s = this.state
+    if (index < 0 || index >= s.phrases.length) return
+    s.editing = index
+    s.editText = s.phrases[index]
+  }
+
+  /** Keeps the rewritten quick reply in its place. */
+  baocunduanyu(): void {
+    const s = this.state
+    const index = s.editing
+    if (index < 0 || index >= s.phrases.length) return
+    const phrase = this.checked(s.editText, index)
+    if (phrase === null) return
+    s.phrases = s.phrases.map((p, i) => (i === index ? phrase : p))
+    this.quxiaobianji()
+    this.keepPhrases()
+  }
+
+  quxiaobianji(): void {
+    this.state.editing = -1
+    this.state.editText = ''
+  }
+
+  async shanchuduanyu(index: number): Promise<void> {
+    const phrase = this.state.phrases[index]
+    if (phrase === undefined) return
+    if (!(await this.ui.confirm({ title: '提示', content: '确定删除这条常用语吗？' }))) return
+    const s = this.state
+    // The list may have changed while the dialog was open: the phrase is removed, not the row number.
+    s.phrases = s.phrases.filter((p) => p !== phrase)
+    this.quxiaobianji()
+    this.keepPhrases()
+  }
+
+  /** Moves a quick reply one place up (-1) or down (1). */
+  yidongduanyu(index: number, step: -1 | 1): void {
+    const s = this.state
+    const to = index + step
+    if (index < 0 || index >= s.phrases.length || to < 0 || to >= s.phrases.length) return
+    const list = [...s.phrases]
+    ;[list[index], list[to]] = [list[to], list[index]]
+    s.phrases = list
+    this.quxiaobianji()
+    this.keepPhrases()
+  }
+
+  /** The phrase as it would be kept, or null (with the reason shown) when it cannot be. */
+  private checked(text: string, index: number): string | null {
+    const s = this.state
+    const phrase = cutChars(text.trim(), TALK_MAX)
+    let problem = ''
+    if (phrase === '') problem = '请输入常用语'
+    else if (s.phrases.some((p, i) => p === phrase && i !== index)) problem = '已有这条常用语'
+    else if (index < 0 && s.phrases.length >= PHRASES_MAX) problem = `最多保存${PHRASES_MAX}条常用语`
+    if (problem === '') return phrase
+    this.ui.toast({ title: problem, icon: 'none' })
+    return null
+  }
+
+  private keepPhrases(): void {
+    this.store.set(Keys.quickReplies, [...this.state.phrases])
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
-import NewsNews, { LONG_PRESS_MS, PULL_END_MS } from './news'
+import NewsNews, { LIVE_RELOAD_MS, LONG_PRESS_MS, PULL_END_MS } from './news'
 
 const NEWS = 'pages/news/news'
 const STORE = 100001
@@ -172,5 +172,51 @@ describe('message tab: long press and delete', () => {
     await c.shanchu(c.state.newslist[0])
     expect(count(app, '/getUnReadSum')).toBe(1)
     expect(c.state.newslist).toHaveLength(2)
+  })
+})
+
+describe('message tab: live while in view', () => {
+  const pushed = (app: TestApp) => app.ctx.im.state.received++
+
+  it('reloads once after a burst of messages, with the new order and counts, and sets the tab badge total', async () => {
+    const { app, c, r } = await setup()
+    r.list = {
+      code: 9000,
+      dataBody: { friends: [friend(100002, '陈一鸣', { unReadNum: 5 }), friend(100003, '赵晓雯')], userHeader: '', userName: '禾屿鲜果铺' },
+    }
+    pushed(app)
+    vi.advanceTimersByTime(LIVE_RELOAD_MS - 1)
+    pushed(app)
+    vi.advanceTimersByTime(LIVE_RELOAD_MS - 1)
+    expect(count(app, '/getUnReadSum')).toBe(1)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(count(app, '/getUnReadSum')).toBe(2)
+    expect(c.state.newslist.map((n) => [n.friendName, n.unReadNum])).toEqual([
+      ['陈一鸣', 5],
+      ['赵晓雯', 2],
+    ])
+    expect(app.ctx.unread.state.total).toBe(7)
+  })
+
+  it.each([
+    ['another tab is shown', (app: TestApp) => app.ctx.nav.showTab('pages/index/index')],
+    ['a chat covers the tab', (app: TestApp) => app.ctx.nav.push('pages/news/chat', { imid: '100003' })],
+  ])('does not reload for messages while %s', async (_name, leave) => {
+    const { app } = await setup()
+    await leave(app)
+    pushed(app)
+    vi.advanceTimersByTime(LIVE_RELOAD_MS * 2)
+    await flush()
+    expect(count(app, '/getUnReadSum')).toBe(1)
+  })
+
+  it('drops a reload still waiting when the tab is left', async () => {
+    const { app } = await setup()
+    pushed(app)
+    await app.ctx.nav.showTab('pages/index/index')
+    vi.advanceTimersByTime(LIVE_RELOAD_MS)
+    await flush()
+    expect(count(app, '/getUnReadSum')).toBe(1)
   })
 })

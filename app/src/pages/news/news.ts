@@ -6,6 +6,8 @@ const IM_OK = 9000
 export const PULL_END_MS = 1000
 /** How long a press lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500
+/** A burst of messages while the tab is in view makes one reload, this long after the last. */
+export const LIVE_RELOAD_MS = 300
 
 /** The message tab: the last platform notice and the conversations with customers. */
 export default class NewsNews extends Screen {
@@ -20,6 +22,9 @@ export default class NewsNews extends Screen {
 
   private readonly im = imOps(this.ctx)
   private pressTimer: unknown = null
+  private reloadTimer: unknown = null
+  private shown = false
+  private stopLive: (() => void) | null = null
   /** Bumped by every list fetch: only the newest answer is taken. */
   private generation = 0
 
@@ -37,15 +42,40 @@ export default class NewsNews extends Screen {
       },
       { flush: 'sync' },
     )
+    // A message pushed while the tab is in view brings its conversation to the top.
+    this.stopLive = watch(
+      () => this.ctx.im.state.received,
+      () => {
+        if (this.shown && this.state.imId !== '') this.reloadSoon()
+      },
+      { flush: 'sync' },
+    )
   }
 
   onShow(): void {
+    this.shown = true
     void this.tongzhi()
     void this.shenfen()
   }
 
   onHide(): void {
+    this.shown = false
+    if (this.reloadTimer !== null) this.stopTimer(this.reloadTimer)
+    this.reloadTimer = null
     this.fan()
+  }
+
+  onUnload(): void {
+    this.shown = false
+    this.stopLive?.()
+  }
+
+  private reloadSoon(): void {
+    if (this.reloadTimer !== null) this.stopTimer(this.reloadTimer)
+    this.reloadTimer = this.later(() => {
+      this.reloadTimer = null
+      void this.huoqu()
+    }, LIVE_RELOAD_MS)
   }
 
   onPullDownRefresh(): void {
@@ -80,6 +110,7 @@ export default class NewsNews extends Screen {
     const friends = Array.isArray(body.friends) ? body.friends : []
     const s = this.state
     s.newslist = friends.map((f) => newsItemOf((f ?? {}) as Record<string, unknown>))
+    this.ctx.unread.take(s.newslist)
     s.myhead = String(body.userHeader ?? '')
     s.myname = String(body.userName ?? '')
     s.num = 0

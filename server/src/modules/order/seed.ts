@@ -12,7 +12,7 @@ function item(key: keyof typeof GOODS | string, num: number): Item {
   return { spuName, spuAttr, spuPrice, spuNum: num, spuLogoimage: '/download/static/' + pic }
 }
 
-const FAMILY_DEFAULTS: Record<Family, { disName: string; disPrice: number; pack: number; goods: string[] }> = {
+export const FAMILY_DEFAULTS: Record<Family, { disName: string; disPrice: number; pack: number; goods: string[] }> = {
   group: { disName: '团长自提', disPrice: 0, pack: 0, goods: ['grape', 'mango', 'orange', 'berry', 'apple'] },
   spell: { disName: '快递配送', disPrice: 800, pack: 0, goods: ['durian', 'orange', 'mango', 'apple'] },
   takeaway: { disName: '商家配送', disPrice: 400, pack: 150, goods: ['juice', 'bowl', 'grape'] },
@@ -20,11 +20,11 @@ const FAMILY_DEFAULTS: Record<Family, { disName: string; disPrice: number; pack:
   reservation: { disName: '到店自取', disPrice: 0, pack: 0, goods: ['cake', 'platter'] },
 }
 
-const COMMUNITIES = [
+export const COMMUNITIES = [
   { name: '翠苑一区', phone: '13700000001', address: '杭州市西湖区翠苑一区 12 幢楼下驿站', leader: '翠苑团长老李' },
   { name: '文华苑', phone: '13700000002', address: '杭州市西湖区文华苑东门便利店', leader: '文华团长小周' },
 ]
-const ADDRESSES = [
+export const ADDRESSES = [
   '杭州市西湖区文三路 259 号昌地火炬大厦 1 号楼 1203',
   '杭州市西湖区学院路 77 号黄龙万科中心 B 座 6 楼',
   '杭州市拱墅区湖墅南路 103 号百大花园 5 幢 2 单元 801',
@@ -32,7 +32,7 @@ const ADDRESSES = [
   '杭州市滨江区江南大道 3850 号创新大厦 9 楼',
   '杭州市余杭区文一西路 969 号 5 号楼',
 ]
-const REMARKS = ['', '请尽快发货，谢谢', '不要放门口，打电话联系', '', '送人用，请包装好看一点', '']
+export const REMARKS = ['', '请尽快发货，谢谢', '不要放门口，打电话联系', '', '送人用，请包装好看一点', '']
 
 export interface NewOrder {
   storeId: number

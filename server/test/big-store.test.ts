@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LISTS } from '../src/modules/order/rules'
+import { runCommand } from '../src/operator'
+import { testServer, type TestServer } from './helpers'
+
+let app: TestServer
+let auth: { authorization: string }
+const SIZES = { orders: '600', goods: '120', messages: '45', fans: '70' }
+
+beforeAll(async () => {
+  app = await testServer()
+  auth = app.bearer('13800000001')
+})
+afterAll(() => app.dispose())
+
+const get = async (url: string, server: 'api' | 'im' = 'api') => (await app[server].inject({ method: 'GET', url, headers: auth })).json()
+
+describe('seed-big', () => {
+  let before: { orders: number; goods: number; fans: number }
+  let report: string
+  beforeAll(async () => {
+    const n = (sql: string) => (app.ctx.db.prepare(sql).get() as { n: number }).n
+    before = {
+      orders: n('SELECT COUNT(*) AS n FROM orders WHERE store_id = 1'),
+      goods: n('SELECT COUNT(*) AS n FROM spu WHERE store_id = 1'),
+      fans: n('SELECT COUNT(*) AS n FROM store_fans WHERE store_id = 1'),
+    }
+    report = String(await runCommand('seed-big', { flags: SIZES, positional: [] }, app.ctx))
+  })
+
+  it('says what it added to which store', () => {
+    expect(report).toContain('13800000001')
+    for (const n of Object.values(SIZES)) expect(report).toContain(` ${n} `)
+  })
+
+  it('adds exactly the rows asked for, to the main store only', () => {
+    const n = (sql: string) => (app.ctx.db.prepare(sql).get() as { n: number }).n
+    expect(n('SELECT COUNT(*) AS n FROM orders WHERE store_id = 1') - before.orders).toBe(600)
+    expect(n('SELECT COUNT(*) AS n FROM spu WHERE store_id = 1') - before.goods).toBe(120)
+    expect(n('SELECT COUNT(*) AS n FROM store_fans WHERE store_id = 1') - before.fans).toBe(70)
+    expect(n('SELECT COUNT(*) AS n FROM orders WHERE store_id <> 1')).toBe(2)
+  })
+
+  it('refuses a second fill of the same store', async () => {
+    await expect(runCommand('seed-big', { flags: SIZES, positional: [] }, app.ctx)).rejects.toThrow('已经填充过')
+  })
+
+  it.each(Object.keys(LISTS))('orders read through %s with items and names', async (path) => {
+    const query = LISTS[path].sellType === null ? '&sellType=2' : ''
+    const body = await get(`${path}?pageNum=0${query}`)
+    expect(body.code).toBe(200)
+    for (const o of body.data.content) {
+      const items = JSON.parse(o.orderDetails)
+      expect(items.length).toBeGreaterThan(0)
+      expect(items[0].spuName).toMatch(/\S/)
+      expect(o.recName).toMatch(/\S/)
+      expect(o.orderId).toMatch(/^\d{16}$/)
+    }
+  })
+
+  it('spreads orders over every list of every business line', async () => {
+    const empty: string[] = []
+    for (const path of Object.keys(LISTS)) {
+      const query = LISTS[path].sellType === null ? '&sellType=3' : ''
+      if ((await get(`${path}?pageNum=0${query}`)).data.content.length === 0) empty.push(path)
+    }
+    expect(empty).toEqual([])
+  })
+
+  it('gives order numbers that open the details', async () => {
+    const first = (await get('/order/storeorder/groupoverlist?pageNum=0')).data.content[0]
+    const detail = await get(`/order/order/store/${first.orderId}`)
+    expect(detail.code).toBe(200)
+    expect(detail.data.orderGoodsList.length).toBeGreaterThan(0)
+  })
+
+  it('lists the new fans newest first and the goods on sale', async () => {
+    const fans = await get('/member/store/memlist?pageNum=0')
+    expect(fans.data.content).toHaveLength(10)
+    expect(fans.data.content[0].memberName).toMatch(/\S/)
+    const goods = await get('/goods/spu/list?pageNum=3')
+    expect(goods.data.content.length).toBe(10)
+    expect(goods.data.content.every((g: { spuVerify: number; spuState: number }) => g.spuVerify === 20 && g.spuState === 1)).toBe(true)
+  })
+
+  it('puts the messages in one chat the history pages through', async () => {
+    const { data } = await get('/member/im/getStoreIm')
+    const friend = (app.ctx.db.prepare('SELECT im_id FROM im_users WHERE member_id = 1').get() as { im_id: number }).im_id
+    const pages: number[] = []
+    for (let n = 0; n < 20; n++) {
+      const page = await get(`/getUnReadMsg?fromId=${friend}&pageNum=${n}&userId=${data.imId}`, 'im')
+      pages.push(page.dataBody.content.length)
+      if (page.dataBody.last) break
+    }
+    // The demo chat's 5 messages and the 45 added: five full pages.
+    expect(pages).toEqual([10, 10, 10, 10, 10])
+  })
+})
