@@ -110,7 +110,7 @@ process.on('message', async (msg) => {
   }
   if (msg.op === 'stop') { await p.close(); rmSync(dir, { recursive: true, force: true }); process.exit(0) }
 })
-process.send({ op: 'ready', port: p.ctx.config.imPort, ids, mem: mem() })
+process.send({ op: 'ready', port: p.ctx.config.imPort, origin: 'http://127.0.0.1:' + p.ctx.config.port, ids, mem: mem() })
 `
 
 function ask<T>(child: ChildProcess, op: string, extra: object = {}): Promise<T> {
@@ -127,6 +127,8 @@ function ask<T>(child: ChildProcess, op: string, extra: object = {}): Promise<T>
 
 interface Ready {
   port: number
+  /** The app's origin as the IM server sees it, which every upgrade must carry. */
+  origin: string
   ids: { storeId: number; bearer: string; imToken: string; imId: number }[]
   mem: { rss: number; heap: number }
 }
@@ -149,10 +151,12 @@ async function capacity(): Promise<string[]> {
         headers: { authorization: 'Bearer ' + s.bearer, 'content-type': 'application/json' },
         body: JSON.stringify({ token: s.imToken, userId: s.imId }),
       })
-      const body = (await res.json()) as { dataBody: { ip: string; cimServerPort: number } }
-      // The upgrade carries the cookie the IM login set, as a browser would.
+      const body = (await res.json()) as { dataBody: { ip: string; cimServerPort: number; ticket: string } }
+      // The upgrade carries the app's Origin, the cookie the IM login set and its ticket, as the app's page would.
       const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
-      const ws = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`, { headers: { cookie } })
+      const ws = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`, ['heyu-im', body.dataBody.ticket], {
+        headers: { cookie, origin: ready.origin },
+      })
       await new Promise((r, j) => {
         ws.once('open', r)
         ws.once('error', j)

@@ -1,13 +1,13 @@
 // Order tab: the wall time of one full reload over a slow network, and how busy
 // the main thread gets with 2000 cards in one list.
-import type { Page, Route } from 'playwright-core'
+import type { CDPSession, Page, Route } from 'playwright-core'
 import { listRecord, type OrderRow } from '../server/src/modules/order/orders'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
-import { verdict } from './targets'
+import { downMs, mobileNote, RTT_MS, throttle } from './mobile'
+import { loadSince, verdict } from './targets'
 
 export const title = 'Order tab: full reload and 2000 cards'
 
-const RTT_MS = 150
 const LONG_TASK_MS = 50
 const ORDERS = 'section[data-route="pages/order/order"]'
 
@@ -27,40 +27,68 @@ async function openOrders(page: Page, local: LocalPlatform): Promise<void> {
 const tabButton = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
 
-/** Leaves the tab and comes back; the time until the last list reply of that show, and how many came. */
-async function timedReload(page: Page, quietMs: number): Promise<{ ms: number; replies: number }> {
+/**
+ * Leaves the tab and comes back; the time until the last list reply of that
+ * show, how many came, and their bytes on the wire (headers included).
+ */
+async function timedReload(page: Page, cdp: CDPSession, quietMs: number): Promise<{ ms: number; replies: number; bytes: number }> {
   await tabButton(page, '首页').click()
   await page.waitForTimeout(300)
   let replies = 0
   let lastAt = 0
-  const onResponse = (res: { url(): string }) => {
-    if (!isListCall(res.url())) return
+  const lists = new Set<string>()
+  let bytes = 0
+  const onResponse = (e: { requestId: string; response: { url: string } }) => {
+    if (isListCall(e.response.url)) lists.add(e.requestId)
+  }
+  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
+    if (!lists.has(e.requestId)) return
     replies++
+    bytes += e.encodedDataLength
     lastAt = Date.now()
   }
-  page.on('response', onResponse)
+  cdp.on('Network.responseReceived', onResponse)
+  cdp.on('Network.loadingFinished', onFinished)
   const t0 = Date.now()
   await tabButton(page, '订单').click()
   // Done once no reply has come for a while after the first ones.
   while (lastAt === 0 || Date.now() - lastAt < quietMs) await page.waitForTimeout(50)
-  page.off('response', onResponse)
-  return { ms: lastAt - t0, replies }
+  cdp.off('Network.responseReceived', onResponse)
+  cdp.off('Network.loadingFinished', onFinished)
+  return { ms: lastAt - t0, replies, bytes }
 }
 
+const RELOAD_ROUNDS = 5
+
+/** The reload with compressed replies and without, in alternate rounds of one run. */
 async function reloadFigure(local: LocalPlatform): Promise<string[]> {
   const browser = await launchBrowser()
   try {
     const { page, context } = await newPhone(browser)
     await openOrders(page, local)
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: -1, uploadThroughput: -1 })
-    const runs: { ms: number; replies: number }[] = []
-    for (let i = 0; i < 3; i++) runs.push(await timedReload(page, 4 * RTT_MS))
-    const times = runs.map((r) => r.ms).sort((a, b) => a - b)
+    await throttle(cdp, false)
+    const load = loadSince()
+    const runs = { plain: [] as { ms: number; replies: number; bytes: number }[], packed: [] as { ms: number; replies: number; bytes: number }[] }
+    for (let i = 0; i < RELOAD_ROUNDS; i++) {
+      for (const kind of i % 2 ? (['packed', 'plain'] as const) : (['plain', 'packed'] as const)) {
+        // The uncompressed rounds ask for the replies as they are, as a client without compression would.
+        await page.setExtraHTTPHeaders(kind === 'plain' ? { 'accept-encoding': 'identity' } : {})
+        runs[kind].push(await timedReload(page, cdp, 4 * RTT_MS))
+      }
+    }
+    await page.setExtraHTTPHeaders({})
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
+    const plainBytes = med(runs.plain.map((r) => r.bytes))
+    const packedBytes = med(runs.packed.map((r) => r.bytes))
+    const show = (label: string, rs: { ms: number; bytes: number }[]) =>
+      `  ${label}: ${kb(med(rs.map((r) => r.bytes)))} on the wire, median ${med(rs.map((r) => r.ms))} ms (runs ${rs.map((r) => r.ms).join(', ')}); floor two round trips + its bytes ${Math.round(2 * RTT_MS + downMs(med(rs.map((r) => r.bytes))))} ms`
     return [
-      `full reload (${runs[0].replies} requests: 21 right after the first paint, one business line per task, then the reservation list after the store record), ${RTT_MS} ms added round trip:`,
-      `  median ${times[1]} ms (runs ${times.join(', ')} ms); floor of two round trips ${2 * RTT_MS} ms`,
+      `full reload (${runs.packed[0].replies} list requests: 21 right after the first paint, one business line per task, then the reservation list after the store record), ${mobileNote}, ${RELOAD_ROUNDS} rounds of each, interleaved:`,
+      show('replies uncompressed (before)', runs.plain),
+      show('replies compressed (after)', runs.packed),
+      `  compressed / uncompressed bytes: ${(packedBytes / plainBytes).toFixed(2)} ${verdict('order-tab reload bytes, compressed / uncompressed', packedBytes / plainBytes, '≤', 0.6, '×')} ${load.note()}`,
     ]
   } finally {
     await browser.close()

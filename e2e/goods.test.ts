@@ -229,3 +229,33 @@ describe('goods from publishing to the showcase', () => {
     await expect.poll(() => showcase.getByRole('button', { name: '+ 添加橱窗商品(最多添加四个)' }).count()).toBe(0)
   })
 })
+
+describe('a flash sale from the goods line', () => {
+  it('"参加秒杀" opens the proposal holding that goods, and the proposal reaches the platform for it', async ({ local, phone: { page } }) => {
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await screen(page, 'pages/index/index').waitFor()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+    const tab = screen(page, 'pages/goods/goods')
+    const grapes = line(tab.locator('.goods-page').first(), '阳光玫瑰葡萄').first()
+    await grapes.waitFor()
+    const picture = await grapes.locator('img').first().getAttribute('src')
+    await grapes.getByRole('button', { name: '参加秒杀' }).click()
+
+    const form = screen(page, 'pages/goods/activity_goods')
+    await form.getByRole('heading', { name: '添加活动商品' }).waitFor()
+    await expect.poll(() => form.getByRole('img', { name: '已选商品' }).getAttribute('src')).toBe(picture)
+    await form.getByPlaceholder('￥  请填写限时秒杀价').fill('1')
+    await form.getByLabel('设置限时秒杀时间').click()
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).or(page.locator('.van-picker').getByRole('button', { name: '确定' })).click()
+    await form.getByLabel('设置秒杀商品数量').fill('10')
+    await form.getByLabel('限购数量/人').fill('2')
+    const sent = await toast(page, '添加成功，等待审核~')
+    await form.locator('.activity-actions').getByRole('button', { name: '确定' }).click()
+    await sent()
+    const row = local.platform.ctx.db
+      .prepare('SELECT s.spu_name AS name, k.skill_price AS price FROM spu_skills k JOIN spu s ON s.id = k.spu_id ORDER BY k.rowid DESC LIMIT 1')
+      .get() as { name: string; price: number }
+    expect(row).toEqual({ name: '阳光玫瑰葡萄', price: 100 })
+  })
+})

@@ -56,9 +56,9 @@ async function start() {
   void launch(ctx).then(() => {
     ui.held = false
   })
-  // The icon font, named by the document, is fetched beside the stylesheet but decoded only when
-  // first used. Asked for now, while the renewal is out, it is ready when the first screen is laid
-  // out, and that layout is not redone when the font arrives.
+  // The icon font is asked for now, while the renewal is out: it comes down while the launch
+  // waits on the network, and is ready when the first screen is laid out, so that layout is not
+  // redone when the font arrives.
   void document.fonts?.load('16px vant-icon').catch(() => {})
   createApp(Shell, {
     nav: ctx.nav,

@@ -45,6 +45,8 @@ export class FakeSocket implements SocketHandle {
   constructor(
     readonly url: string,
     readonly handlers: SocketHandlers,
+    /** What the upgrade's Sec-WebSocket-Protocol header would carry. */
+    readonly protocols: string[] = [],
   ) {}
   send(text: string): void {
     if (this.isOpen && !this.closed) this.sent.push(text)
@@ -339,8 +341,8 @@ export class FakePlatform implements Platform {
     })
   }
 
-  openSocket(url: string, handlers: SocketHandlers): SocketHandle {
-    const socket = new FakeSocket(url, handlers)
+  openSocket(url: string, handlers: SocketHandlers, _connectTimeoutMs: number, protocols: string[] = []): SocketHandle {
+    const socket = new FakeSocket(url, handlers, [...protocols])
     this.sockets.push(socket)
     return socket
   }

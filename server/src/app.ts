@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -9,6 +10,7 @@ import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
 import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits } from './limits'
+import { WS_PROTOCOL } from './modules/im/rules'
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
@@ -232,8 +234,18 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     errorResponseBuilder: (_req, context) =>
       Object.assign(new Error(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`), { statusCode: 429 }),
   })
+  // Replies of a kilobyte or more (order lists, chat history) leave compressed
+  // when the client accepts it; smaller ones would gain less than the work costs.
+  // Bodies sent compressed are not accepted: nothing in the app sends them.
+  for (const app of [api, im]) {
+    await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+  }
   await api.register(multipart)
-  await im.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // The app asks for the IM subprotocol with its ticket beside it: the answer names the
+  // subprotocol only, so the ticket never comes back.
+  await im.register(websocket, {
+    options: { maxPayload: 64 * 1024, handleProtocols: (offered: Set<string>) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false) },
+  })
   if (config.testSwitches) {
     installTestSwitches(api)
     installTestSwitches(im)

@@ -1,7 +1,15 @@
 // The app-wide named-event channel. Handlers are tagged with the screen that
 // registered them so a closing screen's handlers can be removed.
 
-import type { ImMessage } from './im'
+/** One chat message, as pushed, as listed in history and (without mtime) as sent. */
+export interface ImMessage {
+  mfromid: number | string
+  mtoid: number | string
+  /** 1 text, 2 image, 3 store-post card, 4 goods card. */
+  mtype: number
+  mmessages: string
+  mtime?: number | string
+}
 
 export interface EventPayload<T = unknown> {
   data: T

@@ -5,7 +5,7 @@
 import { reactive, watch } from 'vue'
 import type { AppContext } from './screen'
 import { Routes } from './screens'
-import { SPEECH_HINT } from './im'
+import { SPEECH_HINT } from './speech'
 import { Keys } from './store'
 
 export const ORDER_POLL_MS = 30000

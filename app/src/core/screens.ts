@@ -69,7 +69,7 @@ export const SCREEN_MAP = [
   { route: 'pages/store/change_info/detail_address', title: '更改店铺详细地址', button: { text: '确定', side: 'right' } },
   { route: 'pages/store/change_info/set_changepass', title: '修改密码' },
   { route: 'pages/store/my_storelive', title: '商家入驻', button: { text: '取消', side: 'left' } },
-  { route: 'pages/store/my_storelives/examine_in', title: '正在审核中' },
+  { route: 'pages/store/my_storelives/examine_in', title: '正在审核中', pull: true },
   { route: 'pages/store/my_storelives/examine_no', title: '审核未通过' },
   { route: 'pages/store/my_storelives/examine_yes', title: '审核已通过' },
   { route: 'pages/store/login/login', title: '登录', noTitleBar: true },

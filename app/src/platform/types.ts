@@ -179,7 +179,8 @@ export interface Platform {
   http(request: HttpRequest): Promise<HttpResponse>
   /** Resolves with any HTTP response; never settles when none arrives. */
   upload(request: UploadRequest): Promise<UploadResponse>
-  openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number): SocketHandle
+  /** `protocols` go in the upgrade's Sec-WebSocket-Protocol header (the IM server's ticket travels there, never in the URL). */
+  openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number, protocols?: string[]): SocketHandle
   kv: KeyValueStore
   ui: Ui
   timers: Timers

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import type { FooterButton } from '../../pages/order/footers'
-import type { OrderRecord } from '../../pages/order/lists'
+import type { FooterButton } from '../../pages/order/model'
+import type { OrderRecord } from '../../pages/order/model'
 import OrderCard from './OrderCard.vue'
 
 function record(over: Partial<OrderRecord> = {}): OrderRecord {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
+import GoodsActivityGoods from './activity_goods'
 import GoodsGoods from './goods'
 import type { GoodsLink, GoodsWire } from './model'
 
@@ -342,6 +343,35 @@ describe('opening other screens', () => {
     c.fabu()
     await flush()
     expect([app.ctx.store.get('change'), app.ctx.nav.currentRoute(), got]).toEqual([0, 'pages/goods/publish_goods', []])
+  })
+
+  it('"参加秒杀" opens the flash-sale proposal holding that goods, and the proposal goes out for it', async () => {
+    app = createTestApp({ 'pages/goods/goods': GoodsGoods, 'pages/goods/activity_goods': GoodsActivityGoods }, ['pages/goods/goods_list'])
+    app.platform.on('GET', '/store/goodscategory/self/showlist', { code: 200, data: CATEGORIES })
+    app.platform.on('GET', '/store/store/getStoreTheme', { code: 200, data: [] })
+    answerLists(() => pageOf([1, 2, 3], false))
+    c = await open<GoodsGoods>(app, 'pages/goods/goods')
+    answerLists(() => pageOf([4], true))
+    await c.getmore(0)
+    await c.canjiamiaosha(3)
+    expect(app.ctx.nav.currentRoute()).toBe('pages/goods/activity_goods')
+    const a = app.ctx.nav.current()!.screen as GoodsActivityGoods
+    expect(a.state).toMatchObject({ spuId: 4, img: 'https://img.test/4a.jpg' })
+    app.platform.on('POST', '/goods/spuskill', { code: 200 })
+    a.onReady()
+    a.setField('money', '5')
+    a.xuanshijian(0, 2)
+    a.setField('activity_num', '10')
+    a.setField('people_num', '2')
+    await a.queren()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['添加成功，等待审核~'])
+    expect(app.platform.sent('/goods/spuskill', 'POST')[0].json).toMatchObject({ spuId: 4, spuSkillPrice: 500, skillStart: 2 })
+  })
+
+  it('"参加秒杀" for a line no longer listed opens nothing', async () => {
+    await c.canjiamiaosha(9)
+    await flush()
+    expect(app.ctx.nav.currentRoute()).toBe('pages/goods/goods')
   })
 
   it('the title-bar button opens the audit list', async () => {

@@ -272,6 +272,12 @@ export default class GoodsGoods extends Screen {
     if (await this.nav.push('pages/goods/publish_goods')) this.bus.raise('rightlist', g)
   }
 
+  /** "参加秒杀": the flash-sale proposal for an on-sale goods, handed the record once it shows. */
+  async canjiamiaosha(index: number): Promise<void> {
+    const g = this.state.rightList[index]
+    if (g && (await this.nav.push('pages/goods/activity_goods'))) this.bus.raise('activityGoods', g)
+  }
+
   fabu(): void {
     this.store.set('change', 0)
     void this.nav.push('pages/goods/publish_goods')

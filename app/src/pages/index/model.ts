@@ -49,3 +49,19 @@ export function feeOf(fen: number, rate: number): number {
   const ppm = Math.round(rate * 1_000_000)
   return Math.floor((fen * ppm) / 1_000_000)
 }
+
+/** A platform delivery mode as the screen keeps it: the platform's record with `disName`, `xuan` and `disPrice` added. */
+export interface DeliveryMode {
+  disName: string
+  xuan: boolean
+  /** The fee: "" at load, fen once saved. */
+  disPrice: number | string
+  [member: string]: unknown
+}
+
+/** A full-reduction offer; both amounts in fen. */
+export interface Offer {
+  fullPrice: number
+  cutPrice: number
+  [member: string]: unknown
+}

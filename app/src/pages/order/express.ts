@@ -1,11 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../core/screen'
-
-export interface ExpressCompany {
-  companyName: string
-  companyNo: string
-  [more: string]: unknown
-}
+import type { ExpressCompany } from './model'
 
 export interface CompanyGroup {
   word: string

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import OrderLogistics from './logistics'
-import OrderLogisticsSet, { type ExpressTemplate } from './logistics_set'
+import OrderLogisticsSet from './logistics_set'
+import type { ExpressTemplate } from './model'
 
 const SF: ExpressTemplate = { id: 1, kdName: '顺丰速运', kdNo: 'SF', tmName: '顺丰标准', customerName: 'sf-acc', hasPwd: true, defaultStatus: true, notice: 0 }
 const ZTO: ExpressTemplate = { id: 2, kdName: '中通快递', kdNo: 'ZTO', tmName: '中通', customerName: 'zto', hasPwd: false, defaultStatus: false, notice: 1 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import OrderExpress from './express'
 import OrderLogisticsAdd from './logistics_add'
-import OrderLogisticsSet, { type ExpressTemplate } from './logistics_set'
+import OrderLogisticsSet from './logistics_set'
+import type { ExpressTemplate } from './model'
 
 const TEMPLATE: ExpressTemplate = { id: 31, kdName: '京东快递', kdNo: 'JD', tmName: '京东', customerName: 'jd-acc', hasPwd: true, defaultStatus: false, notice: 0 }
 

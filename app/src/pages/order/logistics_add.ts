@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen, type Query } from '../../core/screen'
-import type { ExpressTemplate } from './logistics_set'
+import type { ExpressTemplate } from './model'
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import OrderLogisticsAdd from './logistics_add'
-import OrderLogisticsSet, { PASSWORD_MASK, type ExpressTemplate } from './logistics_set'
+import OrderLogisticsSet, { PASSWORD_MASK } from './logistics_set'
+import type { ExpressTemplate } from './model'
 
 const SF: ExpressTemplate = { id: 11, kdName: '顺丰速运', kdNo: 'SF', tmName: '顺丰标准', customerName: 'sf-acc', hasPwd: true, defaultStatus: true, notice: 0 }
 const YD: ExpressTemplate = { id: 12, kdName: '韵达速递', kdNo: 'YD', tmName: '韵达', customerName: 'yd', hasPwd: false, defaultStatus: false, notice: 1 }

@@ -1,20 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../core/screen'
-
-/** A store's account with one express company, as the template list returns it. */
-export interface ExpressTemplate {
-  id: number | string
-  kdName: string
-  kdNo: string
-  tmName: string
-  customerName: string
-  /** Not handed out by the platform; present only in templates the app itself holds. */
-  customerPwd?: string
-  /** Whether a password is kept for the account. */
-  hasPwd?: boolean
-  defaultStatus: boolean
-  notice: number
-}
+import type { ExpressTemplate } from './model'
 
 /** The same mask whatever the password, so nothing of it shows. */
 export const PASSWORD_MASK = '******'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
-import { LIST_BY_RECORDS, normalise, statusOf, type RecordsField } from './lists'
+import { LIST_BY_RECORDS, normalise, statusOf, type RecordsField } from './model'
 import OrderOrder from './order'
 
 const ORDER = 'pages/order/order'

@@ -3,7 +3,7 @@ import type { PagedList, Params, Pending } from '../../core/api'
 import { cutChars } from '../../core/format'
 import { Screen, type AppContext } from '../../core/screen'
 import type { ScreenDef } from '../../core/screens'
-import { FOOTERS, type CardActions, type FooterButton } from './footers'
+import { FOOTERS, type CardActions, type FooterButton } from './model'
 import {
   FAMILIES,
   LISTS,
@@ -13,14 +13,13 @@ import {
   normalise,
   type ListActions,
   type ListDef,
-  type CounterField,
-  type FlagField,
   type ListsState,
-  type RecordsField,
+  type CardHead,
+  type OrderListView,
   type OrderRecord,
   type SelectionField,
-} from './lists'
-import { operate, type OperationName } from './operations'
+} from './model'
+import { operate, type OperationName } from './requests'
 import type { Paged } from '../../core/paged'
 
 interface TabState {
@@ -35,41 +34,71 @@ interface TabState {
 
 export type OrderTabState = TabState & ListsState
 
-function initialState(): OrderTabState {
-  const lists: Record<string, unknown> = {}
-  for (const f of FAMILIES) {
-    lists[f.labels] = listsOf(f.num).map((l) => l.label)
-    lists[f.selection] = 0
-  }
-  for (const l of LISTS) {
-    lists[l.records] = []
-    lists[l.counter] = 0
-    lists[l.flag] = ''
-  }
-  // The list members are made from the table above; ListsState names each of them.
-  return { num: 0, input: '', cgid: '', cg2id: '', height: 0, navlist: ['团购', '拼单'], ...(lists as ListsState) }
+const headOf = (def: ListDef): CardHead => (def.num === 0 ? 'group' : def.num === 1 ? 'spell' : 'contact')
+const opensDetails = (def: ListDef): boolean => def.num === 0 || def.num === 1
+
+/** An object of the given keys, each with its own value. */
+function fromKeys<K extends string, V>(keys: readonly K[], value: (key: K) => V): Record<K, V> {
+  return Object.fromEntries(keys.map((k) => [k, value(k)])) as Record<K, V>
 }
 
-// The loaders and triggers are made from the list table; this gives them their names' types.
-const ScreenWithLists = Screen as unknown as abstract new (ctx: AppContext, def: ScreenDef) => Screen & ListActions
+function initialState(): OrderTabState {
+  return {
+    num: 0,
+    input: '',
+    cgid: '',
+    cg2id: '',
+    height: 0,
+    navlist: ['团购', '拼单'],
+    ...fromKeys(
+      LISTS.map((l) => l.records),
+      (): OrderRecord[] => [],
+    ),
+    ...fromKeys(
+      LISTS.map((l) => l.counter),
+      () => 0,
+    ),
+    ...fromKeys(
+      LISTS.map((l) => l.flag),
+      (): boolean | '' => '',
+    ),
+    ...fromKeys(
+      FAMILIES.map((f) => f.labels),
+      (labels) => listsOf(FAMILIES.find((f) => f.labels === labels)!.num).map((l) => l.label),
+    ),
+    ...fromKeys(
+      FAMILIES.map((f) => f.selection),
+      () => 0,
+    ),
+  }
+}
+
+// The loaders and triggers are made from the list table in the constructor; this names them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+interface OrderOrder extends ListActions {}
 
 /** The order tab: five business lines, their status pages, 25 paged lists. */
-export default class OrderOrder extends ScreenWithLists implements CardActions {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+class OrderOrder extends Screen implements CardActions {
   state = reactive(initialState())
   readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
   /** One pager per business line, with its status pages in pager order. */
-  readonly pagers = FAMILIES.map((f) => ({ num: f.num, selection: f.selection as SelectionField, labels: f.labels, lists: listsOf(f.num) }))
+  readonly pagers = FAMILIES.map((f) => ({
+    num: f.num,
+    selection: f.selection as SelectionField,
+    labels: f.labels,
+    pages: listsOf(f.num).map((l) => this.listView(l)),
+  }))
 
   constructor(ctx: AppContext, def: ScreenDef) {
     super(ctx, def)
-    const actions = this as unknown as Record<string, () => void>
-    for (const d of LISTS as readonly ListDef[]) {
+    for (const d of LISTS) {
       const list = Object.assign(
         this.paged<OrderTabState, OrderRecord>({
           state: this.state,
-          records: d.records as RecordsField,
-          counter: d.counter as CounterField,
-          flag: d.flag as FlagField,
+          records: d.records,
+          counter: d.counter,
+          flag: d.flag,
           raw: true,
           // A failed next page is passed over: the next load-more asks for the page after it.
           failedPage: 'skip',
@@ -94,9 +123,9 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
         { def: d },
       )
       this.lists[d.records] = list
-      actions['get' + d.records] = () => void list.first()
-      actions['getmore' + d.records] = () => void list.more()
-      actions[d.trigger] = () => void list.more()
+      this[`get${d.records}` as const] = () => void list.first()
+      this[`getmore${d.records}` as const] = () => void list.more()
+      this[d.trigger] = () => void list.more()
     }
   }
 
@@ -241,21 +270,35 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
   }
 
   /** The head a card of this list wears: group-buy and spell-group their own, the others the customer's contact. */
-  cardHead(records: string): 'group' | 'spell' | 'contact' {
-    const n = this.listDef(records).num
-    return n === 0 ? 'group' : n === 1 ? 'spell' : 'contact'
+  cardHead(records: string): CardHead {
+    return headOf(this.listDef(records))
   }
 
   /** Group-buy and spell-group cards open the details; the others open nothing. */
   cardOpens(records: string): boolean {
-    const d = this.listDef(records)
-    return d.num === 0 || d.num === 1
+    return opensDetails(this.listDef(records))
   }
 
   openCard(records: string, index: number): void {
     if (!this.cardOpens(records)) return
     const rec = this.record(records, index)
     if (rec) this.nav.push('pages/order/order_details', { orderid: rec.orderId })
+  }
+
+  /** What a status page draws of one list, and what its taps do. */
+  private listView(def: ListDef): OrderListView {
+    const records = def.records
+    return {
+      def,
+      records: () => this.recordsOf(records),
+      head: headOf(def),
+      opens: opensDetails(def),
+      status: (rec) => this.status(records, rec),
+      footer: (rec) => this.footer(records, rec),
+      more: () => void this.lists[records].more(),
+      open: (index) => this.openCard(records, index),
+      tap: (button, index) => this.tapButton(button, index),
+    }
   }
 
   private listDef(records: string): ListDef {
@@ -328,3 +371,5 @@ export default class OrderOrder extends ScreenWithLists implements CardActions {
     if (rec) this.platform.dial(String(rec.recPhone ?? ''))
   }
 }
+
+export default OrderOrder

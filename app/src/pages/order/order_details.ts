@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { pad } from '../../core/format'
 import { Screen, type Query } from '../../core/screen'
-import type { OrderItem } from './lists'
-import { operate, type OperationName } from './operations'
+import type { OrderItem } from './model'
+import { operate, type OperationName } from './requests'
 
 /** What the merchant reads when a ticket did not print; a closed chooser needs no words. */
 export const PRINT_FAILURES = {
@@ -251,7 +251,7 @@ export default class OrderOrderDetails extends Screen {
     if (!this.state.orderNum) return
     await this.exclusive('dayin', async () => {
       // The printer's encoding tables are large: fetched on the first print only.
-      const { encodeTicket, orderTicket } = await import('./ticket')
+      const { encodeTicket, orderTicket } = await import('./model/ticket')
       const res = await bt.print(printer, encodeTicket(orderTicket(this.state)))
       if (res.ok) return this.ui.toast({ title: '已发送到打印机', icon: 'success' })
       if (PRINT_FAILURES[res.reason]) this.ui.toast({ title: PRINT_FAILURES[res.reason], icon: 'none', duration: 3000 })

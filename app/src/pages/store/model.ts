@@ -37,3 +37,6 @@ export function lastEntry(list: unknown, title: string): string {
   }
   return found
 }
+
+/** The picture the review screens show. */
+export const EXAMINE_PICTURE = '/download/static/my/examine.png'

@@ -270,8 +270,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       return { statusCode: res.status, text }
     },
 
-    openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number): SocketHandle {
-      const ws = new WebSocket(url)
+    openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number, protocols: string[] = []): SocketHandle {
+      const ws = new WebSocket(url, protocols)
       const timer = window.setTimeout(() => {
         if (ws.readyState === WebSocket.CONNECTING) ws.close()
       }, connectTimeoutMs)

@@ -19,10 +19,10 @@ import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { imCommands } from './commands'
-import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
+import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
-export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, WS_COOKIE, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
+export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
 
 // --- HTTP helpers ----------------------------------------------------------------
 
@@ -202,7 +202,10 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
 
     const timer = setInterval(() => sweep(ctx), 5000)
     timer.unref()
-    ctx.auth.onEnded((ids) => closeSessions(hub, ids))
+    ctx.auth.onEnded((ids) => {
+      dropTickets(ctx, ids)
+      closeSessions(hub, ids)
+    })
     app.addHook('onClose', async () => {
       clearInterval(timer)
       for (const c of hub.conns) c.socket.terminate()
@@ -224,16 +227,26 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
         'set-cookie',
         `${WS_COOKIE}=${wsCookie(ctx, caller.imId, caller.session.sessionId)}; Path=/ws; HttpOnly; SameSite=Strict${secure}`,
       )
-      return imOk({ ip: hostnameOf(req), cimServerPort: ctx.config.imPort })
+      // The ticket goes to the page that made this call (CORS lets only the app's origins read it).
+      const ticket = issueTicket(ctx, caller.session.sessionId, caller.imId)
+      return imOk({ ip: hostnameOf(req), cimServerPort: ctx.config.imPort, ticket })
     })
 
-    // Refused before the upgrade: a page of another origin, or no live session of a store.
+    // Refused before the upgrade: no Origin of the app's (any client can leave it out),
+    // no ticket of a live session of a store, or a cookie naming another one.
     const upgradeGuard = async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.headers.origin !== undefined && allowedOrigin(req, ctx.config) === null) {
+      const ticket = takeTicket(ctx, req.headers['sec-websocket-protocol'])
+      if (allowedOrigin(req, ctx.config) === null) {
         return reply.code(403).send(imFail(403, '不允许从此来源连接'))
       }
       const named = readWsCookie(ctx, req.headers.cookie)
-      if (!named || !sessionHolds(ctx, named.sessionId, named.imId)) {
+      if (
+        !ticket ||
+        !named ||
+        ticket.sessionId !== named.sessionId ||
+        ticket.imId !== named.imId ||
+        !sessionHolds(ctx, named.sessionId, named.imId)
+      ) {
         return reply.code(401).send(imFail(401, '登录已失效，请重新登录'))
       }
       wsClaims.set(req, named)

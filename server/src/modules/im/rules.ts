@@ -1,5 +1,5 @@
 // IM rules: identities and tokens, messages and their delivery, the hub of live connections.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { WebSocket } from 'ws'
@@ -15,9 +15,17 @@ export const LOGIN_FRAME_DEADLINE_MS = 10000
 /**
  * The login frame carries no secret, so the HTTP IM login sets this cookie
  * (HttpOnly, SameSite=Strict, for the IM host) and the WebSocket upgrade must
- * bring it: it names a live platform session of the store.
+ * bring it: it names a live platform session of the store. The browser sends it
+ * to every port of the host, so it is only the second proof: the first is a
+ * single-use ticket the login returns to the app's page (see TICKET_MS).
  */
 export const WS_COOKIE = 'heyu_im'
+/** The subprotocol the app asks for; the ticket travels beside it in Sec-WebSocket-Protocol. */
+export const WS_PROTOCOL = 'heyu-im'
+/** A ticket opens one socket, within this long of the login that issued it. */
+export const TICKET_MS = 30_000
+/** Unused tickets one session may hold; a login beyond this drops the oldest. */
+export const TICKETS_PER_SESSION = 4
 export const FRAME_LIMIT_BYTES = 4096
 /** Sockets one session may hold; a new one beyond this closes the oldest. */
 export const SOCKETS_PER_SESSION = 4
@@ -143,6 +151,65 @@ export function readWsCookie(ctx: ModuleContext, header: unknown): { sessionId: 
     if (got.length === want.length && timingSafeEqual(got, want)) return { sessionId, imId }
   }
   return null
+}
+
+interface Ticket {
+  sessionId: number
+  imId: number
+  expires: number
+}
+/** Outstanding tickets by the SHA-256 of their value: the value itself is never kept. */
+const tickets = new WeakMap<ModuleContext, Map<string, Ticket>>()
+function ticketsOf(ctx: ModuleContext): Map<string, Ticket> {
+  let map = tickets.get(ctx)
+  if (!map) tickets.set(ctx, (map = new Map()))
+  return map
+}
+const ticketKey = (value: string) => createHash('sha256').update(value).digest('base64url')
+
+/** A fresh single-use ticket for one session's IM id. */
+export function issueTicket(ctx: ModuleContext, sessionId: number, imId: number): string {
+  const map = ticketsOf(ctx)
+  const now = ctx.now()
+  let held = 0
+  // Map order is issue order: the oldest come first.
+  for (const [k, t] of map) {
+    if (t.expires <= now) map.delete(k)
+    else if (t.sessionId === sessionId) held++
+  }
+  for (const [k, t] of map) {
+    if (held < TICKETS_PER_SESSION) break
+    if (t.sessionId === sessionId) {
+      map.delete(k)
+      held--
+    }
+  }
+  const value = randomBytes(32).toString('base64url')
+  map.set(ticketKey(value), { sessionId, imId, expires: now + TICKET_MS })
+  return value
+}
+
+/** The ticket among an upgrade's subprotocols, taken out (used or not, it is spent); null when none is valid. */
+export function takeTicket(ctx: ModuleContext, protocolHeader: unknown): { sessionId: number; imId: number } | null {
+  if (typeof protocolHeader !== 'string') return null
+  const value = protocolHeader
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => /^[A-Za-z0-9_-]{43}$/.test(p))
+  if (!value) return null
+  const map = ticketsOf(ctx)
+  const key = ticketKey(value)
+  const t = map.get(key)
+  if (!t) return null
+  map.delete(key)
+  return t.expires > ctx.now() ? { sessionId: t.sessionId, imId: t.imId } : null
+}
+
+/** Drops the tickets of ended sessions. */
+export function dropTickets(ctx: ModuleContext, sessionIds: number[]): void {
+  const ended = new Set(sessionIds)
+  const map = ticketsOf(ctx)
+  for (const [k, t] of map) if (ended.has(t.sessionId)) map.delete(k)
 }
 
 /** True while the session lives and belongs to the store of this IM id. */

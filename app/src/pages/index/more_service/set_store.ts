@@ -3,29 +3,13 @@ import type { ApiResponse } from '../../../core/api'
 import { money } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import { Keys } from '../../../core/store'
-import { fenOf, yuanInput } from '../model'
+import { fenOf, yuanInput, type DeliveryMode, type Offer } from '../model'
 
 /** The delivery mode a customer collects in person: it has no fee. */
 export const PICK_UP = '用户自取'
 
 /** "0:00" … "23:00": an hour index selects the text at its position. */
 export const HOURS: string[] = Array.from({ length: 24 }, (_, h) => `${h}:00`)
-
-/** A platform delivery mode as the screen keeps it: the platform's record with `disName`, `xuan` and `disPrice` added. */
-export interface DeliveryMode {
-  disName: string
-  xuan: boolean
-  /** The fee: "" at load, fen once saved. */
-  disPrice: number | string
-  [member: string]: unknown
-}
-
-/** A full-reduction offer; both amounts in fen. */
-export interface Offer {
-  fullPrice: number
-  cutPrice: number
-  [member: string]: unknown
-}
 
 type Switch = 'dian' | 'zi' | 'xianshang' | 'ping'
 

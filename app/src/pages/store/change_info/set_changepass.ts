@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
-import { BACK_AFTER_MS, EYE_MASKED, EYE_READABLE, newPasswordProblem, PASSWORD_MAX } from '../login/account'
+import { BACK_AFTER_MS, EYE_MASKED, EYE_READABLE, newPasswordProblem, PASSWORD_MAX } from '../requests'
 
 type Field = 'oldpass' | 'newpass2' | 'newpass3'
 

@@ -11,7 +11,7 @@ import {
   PASSWORD_MAX,
   PHONE_MAX,
   SEND_LABEL,
-} from './account'
+} from '../requests'
 
 /** A forgotten password is replaced with the help of an SMS code. */
 export default class StoreLoginForgetPassword extends Screen {

@@ -4,7 +4,7 @@ import { routeByState, type StoreState } from '../../../core/launch'
 import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-import { CODE_MAX, CodeButton, PASSWORD_MAX, PHONE_MAX, SEND_LABEL, startSession } from './account'
+import { CODE_MAX, CodeButton, PASSWORD_MAX, PHONE_MAX, SEND_LABEL, startSession } from '../requests'
 
 /** The SMS-code login waits this long after its toast before routing. */
 export const CODE_LOGIN_ROUTE_MS = 1500

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { routeByState, type StoreState } from '../../../core/launch'
 import { charCount, cutChars } from '../../../core/format'
 import { Screen, type Query } from '../../../core/screen'
-import { PASSWORD_MAX, PASSWORD_MIN, startSession } from './account'
+import { PASSWORD_MAX, PASSWORD_MIN, startSession } from '../requests'
 
 export const ROUTE_AFTER_MS = 1500
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-import { EXAMINE_PICTURE } from './examine_in'
+import { EXAMINE_PICTURE } from '../model'
 
 /** The application was rejected: the form opens again, filled from it. */
 export default class ExamineNo extends Screen {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { REQUEST_TIMEOUT_MS } from '../../../core/api'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-import { EXAMINE_PICTURE } from './examine_in'
+import { EXAMINE_PICTURE } from '../model'
 
 /** The store was approved; entering it the first time leads to the store settings. */
 export default class ExamineYes extends Screen {

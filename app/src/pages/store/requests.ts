@@ -1,9 +1,9 @@
 // Pieces the login and password screens share: the send-code button and the
 // start of a session after a login or a first password.
-import { GIVE_UP_MS, type AppContext } from '../../../core/screen'
-import { charCount } from '../../../core/format'
-import { Keys } from '../../../core/store'
-import { loginTokens } from '../../../core/tokens'
+import { GIVE_UP_MS, type AppContext } from '../../core/screen'
+import { charCount } from '../../core/format'
+import { Keys } from '../../core/store'
+import { loginTokens } from '../../core/tokens'
 
 export const SEND_LABEL = '发送验证码'
 export const COUNTDOWN_FROM = 60
