@@ -217,7 +217,7 @@ async function capacity(): Promise<string[]> {
       ws.on('message', (data) => {
         received++
         // A paced message carries the moment it reached the server.
-        const hit = /"延迟 ([\d.]+)"/.exec(String(data))
+        const hit = /延迟 ([\d.]+)/.exec(String(data))
         if (hit) latencies.push(performance.timeOrigin + performance.now() - Number(hit[1]))
       })
       ws.on('close', () => closedEarly++)
@@ -265,7 +265,7 @@ async function capacity(): Promise<string[]> {
   return [
     `${CONNECTIONS} connections logged in (HTTP login + WebSocket + login frame, 50 at a time, ${PER_ADDRESS} per client address): ${(connectMs / 1000).toFixed(1)} s`,
     `customer's message → the store's frame, ${RATE} messages/s for ${LATENCY_SECONDS} s over all ${CONNECTIONS} stores, heartbeats at their real rate (${beats} sent in all):`,
-    `  ${latencies.length} of ${total} frames: p50 ${ms(pct(latencies, 50))} ms ${verdict('IM send → frame at 5,000 sockets, p50', pct(latencies, 50), '≤', P50_TARGET_MS, 'ms')}, p99 ${ms(pct(latencies, 99))} ms ${verdict('IM send → frame at 5,000 sockets, p99', pct(latencies, 99), '≤', P99_TARGET_MS, 'ms')}, max ${ms(Math.max(...latencies))} ms ${loadNote}`,
+    `  ${latencies.length} of ${total} frames: p50 ${ms(pct(latencies, 50))} ms ${verdict('IM send → frame at 5,000 sockets, p50', pct(latencies, 50), '≤', P50_TARGET_MS, 'ms')}, p99 ${ms(pct(latencies, 99))} ms ${verdict('IM send → frame at 5,000 sockets, p99', pct(latencies, 99), '≤', P99_TARGET_MS, 'ms')}, max ${latencies.length ? ms(Math.max(...latencies)) : '–'} ms ${loadNote}`,
     `  frames lost: ${total - latencies.length} ${verdict('IM paced frames lost', total - latencies.length, '=', 0)}; connections still live: ${live}, dropped: ${closedEarly} ${verdict('IM connections dropped', closedEarly, '=', 0)}`,
     `IM server memory per connection, both sides settled after GC: ${kb((mem.heap - ready.mem.heap) / CONNECTIONS)} KiB heap (JS heap + external), ${kb((mem.rss - ready.mem.rss) / CONNECTIONS)} KiB RSS (baseline ${(ready.mem.heap / 1048576).toFixed(0)} MiB heap, ${(ready.mem.rss / 1048576).toFixed(0)} MiB RSS)`,
     `pushed to live connections: ${sent} frames in ${pushMs.toFixed(0)} ms = ${Math.round(sent / (pushMs / 1000))} messages/s (until every client has read its frames)`,
