@@ -20,6 +20,7 @@ import type {
   UploadResponse,
 } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
+import { createLocks } from './locks'
 import { takeOverUpdate } from './browser'
 
 const LOADING_OVERLAY = {
@@ -494,6 +495,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     isOnline() {
       return navigator.onLine
     },
+
+    withLock: createLocks((navigator as Navigator & { locks?: Parameters<typeof createLocks>[0] }).locks),
 
     onOnline(listener) {
       const up = () => listener(true)

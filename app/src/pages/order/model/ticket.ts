@@ -1,7 +1,7 @@
 // The order ticket for a 58 mm Bluetooth receipt printer: ESC/POS commands and
 // GBK text, what the fonts of Chinese thermal printers hold in Chinese mode.
 import iconv from 'iconv-lite'
-import { money } from '../../../core/format'
+import { yuan } from '../../../core/money'
 
 /** Characters a 58 mm printer puts on one line in its standard font (12-dot wide, 384 dots). */
 export const COLUMNS = 32
@@ -113,7 +113,7 @@ export function spread(left: string, right: string, width = COLUMNS): string[] {
   return lines
 }
 
-const yuan = (fen: number) => '￥' + money(fen)
+const priced = (fen: number) => '￥' + yuan(fen)
 const RULE = '-'.repeat(COLUMNS)
 
 /** The ticket as the lines of text it prints (the store name aside, which prints large). */
@@ -121,11 +121,11 @@ export function ticketLines(t: Ticket): string[] {
   const out: string[] = [RULE, ...wrap('订单编号：' + t.orderNo), ...wrap('下单时间：' + t.time), RULE]
   for (const item of t.items) {
     out.push(...wrap(item.name))
-    out.push(...spread(item.attr ? '  ' + item.attr : '', '×' + item.quantity + '  ' + yuan(item.priceFen * item.quantity)))
+    out.push(...spread(item.attr ? '  ' + item.attr : '', '×' + item.quantity + '  ' + priced(item.priceFen * item.quantity)))
   }
   out.push(RULE)
-  for (const total of t.totals) out.push(...spread(total.label, yuan(total.fen)))
-  out.push(...spread('实付金额', yuan(t.paidFen)))
+  for (const total of t.totals) out.push(...spread(total.label, priced(total.fen)))
+  out.push(...spread('实付金额', priced(t.paidFen)))
   out.push(RULE)
   for (const line of t.contact) if (line.value) out.push(...wrap(line.label + '：' + line.value))
   out.push(...wrap('备注：' + (t.remark || '无')))
