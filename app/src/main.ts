@@ -50,6 +50,8 @@ async function start() {
     splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
+  // The ticket encoder is large: fetched with the first automatic print.
+  ctx.autoPrint.ticketOf = async (orderId) => (await import('./pages/order/model/auto-ticket')).ticketFor(ctx, orderId)
   // Launch goes first, before anything is drawn: its renewal is the launch's first round
   // trip, and it holds the entry screen's reads until the new token is stored.
   const loggedIn = ctx.store.text(Keys.token) !== ''

@@ -37,6 +37,9 @@ export type OrderTabState = TabState & ListsState
 const headOf = (def: ListDef): CardHead => (def.num === 0 ? 'group' : def.num === 1 ? 'spell' : 'contact')
 const opensDetails = (def: ListDef): boolean => def.num === 0 || def.num === 1
 
+/** The search box takes a whole order number (16 digits) as well as a phone number or a name. */
+export const ORDER_SEARCH_MAX = 20
+
 /** An object of the given keys, each with its own value. */
 function fromKeys<K extends string, V>(keys: readonly K[], value: (key: K) => V): Record<K, V> {
   return Object.fromEntries(keys.map((k) => [k, value(k)])) as Record<K, V>
@@ -229,7 +232,7 @@ class OrderOrder extends Screen implements CardActions {
 
   /** Each committed change of the search reloads everything with the new text (the view skips input-method composition). */
   search(text: string): void {
-    const input = cutChars(text, 11)
+    const input = cutChars(text, ORDER_SEARCH_MAX)
     // The end of a composition repeats the last committed text: nothing changed, nothing to reload.
     if (input === this.state.input) return
     this.state.input = input

@@ -3,6 +3,7 @@
 import type { PlacePick, Platform } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
 import { webDevice } from './device'
+import { createLocks } from './locks'
 import { webNetwork } from './network'
 import { pickImageFile, savePicture } from './pictures'
 import { LocalStorageKv } from './storage'
@@ -38,6 +39,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     bluetooth: createWebBluetooth((navigator as Navigator & { bluetooth?: WebBluetoothApi }).bluetooth, new LocalStorageKv(), window),
 
     saveImage: savePicture,
+
+    withLock: createLocks((navigator as Navigator & { locks?: Parameters<typeof createLocks>[0] }).locks),
 
     closeSplash() {
       options.onSplashClose()
