@@ -291,13 +291,20 @@ class OrderOrder extends Screen implements CardActions {
   /** What a status page draws of one list, and what its taps do. */
   private listView(def: ListDef): OrderListView {
     const records = def.records
+    // A record's buttons follow from the record alone, and records are never changed in place:
+    // the same array each time lets a card that only moved with the drawn window skip its redraw.
+    const buttons = new WeakMap<OrderRecord, FooterButton[]>()
     return {
       def,
       records: () => this.recordsOf(records),
       head: headOf(def),
       opens: opensDetails(def),
       status: (rec) => this.status(records, rec),
-      footer: (rec) => this.footer(records, rec),
+      footer: (rec) => {
+        let out = buttons.get(rec)
+        if (!out) buttons.set(rec, (out = this.footer(records, rec)))
+        return out
+      },
       more: () => void this.lists[records].more(),
       open: (index) => this.openCard(records, index),
       tap: (button, index) => this.tapButton(button, index),
