@@ -1,6 +1,7 @@
 // The app under the platform's real CSP, and the IM login out of reach of
 // pages from other origins in the same browser.
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import { WebSocket as WsClient } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -9,10 +10,16 @@ import { describe, expect, test as it } from './fixture'
 
 let evil: Server
 let evilPort = 0
+/** What the browser sent to the other port's server on its own /ws. */
+const collected: IncomingHttpHeaders[] = []
 
 beforeAll(async () => {
-  // A page on another port of the same host: same site, another origin.
-  evil = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>'))
+  // A page on another port of the same host: same site, another origin. Its server keeps
+  // whatever the browser sends to its /ws (cookies are scoped by host, not port).
+  evil = createServer((req, res) => {
+    if (req.url === '/ws') collected.push(req.headers)
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>')
+  })
   await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r))
   evilPort = (evil.address() as AddressInfo).port
 })
@@ -57,7 +64,64 @@ function tryIm(page: Page, imPort: number) {
   )
 }
 
+/** Replays headers to the IM server as a plain client; the HTTP status that refused it, or 'opened'. */
+function replay(imPort: number, headers: Record<string, string>, protocols: string[]): Promise<number | 'opened'> {
+  return new Promise((resolve) => {
+    const ws = new WsClient(`ws://127.0.0.1:${imPort}/ws`, protocols, { headers })
+    ws.once('open', () => {
+      resolve('opened')
+      ws.terminate()
+    })
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0)
+      ws.terminate()
+    })
+    ws.once('error', () => resolve(-1))
+  })
+}
+
 describe('security in the browser', () => {
+  it('gives a server on another port of the host nothing it can open the IM socket with', async ({ browser, local }) => {
+    const { context, page } = await newPhone(browser, { csp: true })
+    try {
+      const upgrades: string[] = []
+      page.on('websocket', (ws) => upgrades.push(ws.url()))
+      let frames = 0
+      page.on('websocket', (ws) => ws.on('framesent', () => frames++))
+      await storeLogin(page, local, '13800000001')
+      await page.goto(local.url + '/')
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息', exact: true }).click()
+      await expect.poll(() => frames).toBeGreaterThan(0)
+      // The app's own upgrade: the ticket is not in the URL.
+      expect(upgrades.every((u) => /^ws:\/\/[^?#]+\/ws$/.test(u))).toBe(true)
+
+      const imPort = local.platform.ctx.config.imPort
+      const sameSite = await context.newPage()
+      await sameSite.goto(`http://127.0.0.1:${evilPort}/`)
+      await sameSite.evaluate(() => fetch('/ws', { credentials: 'include' }).then((r) => r.text()))
+      await expect.poll(() => collected.length).toBeGreaterThan(0)
+      const got = collected.at(-1)!
+      // The cookie does reach the other port: it alone must open nothing.
+      expect(String(got.cookie)).toMatch(/heyu_im=/)
+      const cookie = String(got.cookie)
+      const appOrigin = local.url.replace(/\/$/, '')
+      const offered = String(got['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean)
+      expect(
+        await Promise.all([
+          replay(imPort, { cookie }, offered),
+          replay(imPort, { cookie, origin: `http://127.0.0.1:${evilPort}` }, offered),
+          replay(imPort, { cookie, origin: appOrigin }, offered),
+          replay(imPort, { cookie, origin: appOrigin }, ['heyu-im']),
+        ]),
+      ).toEqual([403, 403, 401, 401])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('runs under the CSP, and a page of another origin in the same browser gets no IM socket and no message', async ({ browser, local }) => {
     // The real policy: the fixture's phone bypasses it.
     const { context, page } = await newPhone(browser, { csp: true })

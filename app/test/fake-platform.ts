@@ -45,6 +45,8 @@ export class FakeSocket implements SocketHandle {
   constructor(
     readonly url: string,
     readonly handlers: SocketHandlers,
+    /** What the upgrade's Sec-WebSocket-Protocol header would carry. */
+    readonly protocols: string[] = [],
   ) {}
   send(text: string): void {
     if (this.isOpen && !this.closed) this.sent.push(text)
@@ -205,7 +207,7 @@ export class FakePlatform implements Platform {
   downloads: { url: string; reply(r: DownloadResponse): void }[] = []
   installs: { file: unknown; force: boolean; done(ok: boolean): void }[] = []
   restarts = 0
-  readonly kv = new MemoryKv()
+  readonly kv: MemoryKv = new MemoryKv()
   private auto: { method: string; path: string; answer: Answer; status: number }[] = []
 
   readonly timers: Timers = {
@@ -339,8 +341,8 @@ export class FakePlatform implements Platform {
     })
   }
 
-  openSocket(url: string, handlers: SocketHandlers): SocketHandle {
-    const socket = new FakeSocket(url, handlers)
+  openSocket(url: string, handlers: SocketHandlers, _connectTimeoutMs: number, protocols: string[] = []): SocketHandle {
+    const socket = new FakeSocket(url, handlers, [...protocols])
     this.sockets.push(socket)
     return socket
   }
@@ -432,6 +434,23 @@ export class FakePlatform implements Platform {
   setOnline(online: boolean): void {
     this.online = online
     for (const l of [...this.onlineListeners]) l(online)
+  }
+  /** Locks by name, shared with the fakes opened as other tabs of this one. */
+  readonly locks: Map<string, Promise<unknown>> = new Map()
+
+  /** `sameBrowser`: another tab of the same browser, sharing its storage and its locks. */
+  constructor(sameBrowser?: FakePlatform) {
+    if (sameBrowser) {
+      this.kv = sameBrowser.kv
+      this.locks = sameBrowser.locks
+    }
+  }
+
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(name) ?? Promise.resolve()
+    const run = before.then(fn, fn)
+    this.locks.set(name, run.catch(() => {}))
+    return run
   }
   log(...parts: unknown[]): void {
     this.logs.push(parts.map(String).join(' '))

@@ -10,6 +10,7 @@ import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
 import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits } from './limits'
+import { WS_PROTOCOL } from './modules/im/rules'
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
 import type { ModuleContext, ServerConfig } from './types'
@@ -240,7 +241,11 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
   }
   await api.register(multipart)
-  await im.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // The app asks for the IM subprotocol with its ticket beside it: the answer names the
+  // subprotocol only, so the ticket never comes back.
+  await im.register(websocket, {
+    options: { maxPayload: 64 * 1024, handleProtocols: (offered: Set<string>) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false) },
+  })
   if (config.testSwitches) {
     installTestSwitches(api)
     installTestSwitches(im)

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { png } from '../src/pictures'
 import { storeByPhone } from '../src/modules/identity/base'
+import { WS_PROTOCOL } from '../src/modules/im/im'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -65,9 +66,13 @@ describe('reply compression', () => {
       headers: { ...auth, 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
       body: JSON.stringify({ token: im.token, userId: im.imId }),
     })
-    expect(((await login.json()) as { code: number }).code).toBe(9000)
+    const body = (await login.json()) as { code: number; dataBody: { ticket: string } }
+    expect(body.code).toBe(9000)
     const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie, 'accept-encoding': 'br, gzip' } })
+    const origin = `http://127.0.0.1:${s.ctx.config.port}`
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, [WS_PROTOCOL, body.dataBody.ticket], {
+      headers: { cookie, origin, 'accept-encoding': 'br, gzip' },
+    })
     const frames: string[] = []
     ws.on('message', (d) => frames.push(String(d)))
     await new Promise((resolve, reject) => {

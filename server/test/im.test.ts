@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
-import { FRAME_LIMIT_BYTES, SILENCE_MS } from '../src/modules/im/im'
+import { FRAME_LIMIT_BYTES, SILENCE_MS, WS_PROTOCOL } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -23,7 +23,6 @@ afterEach(async () => {
   await app.dispose()
 })
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 interface Identity {
   auth: { authorization: string }
@@ -75,8 +74,10 @@ function cookieOf(res: { headers: Record<string, unknown> }): string {
   return set.split(';')[0]
 }
 
-async function socket(cookie = ''): Promise<Client> {
-  const ws = new WebSocket(imUrl, cookie ? { headers: { cookie } } : {})
+/** A socket as the app opens it: the app's Origin, the login's cookie, its ticket as a subprotocol. */
+async function socket(login: { headers: Record<string, unknown>; json(): Json }): Promise<Client> {
+  const headers = { cookie: cookieOf(login), origin: `http://127.0.0.1:${app.ctx.config.port}` }
+  const ws = new WebSocket(imUrl, [WS_PROTOCOL, login.json().dataBody.ticket], { headers })
   const frames: Json[] = []
   ws.on('message', (d) => frames.push(JSON.parse(String(d))))
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
@@ -102,7 +103,7 @@ function settled(c: Client): Promise<void> {
 async function connected(who: Identity): Promise<Client> {
   const login = await imLogin(who)
   expect(login.json().code).toBe(9000)
-  const c = await socket(cookieOf(login))
+  const c = await socket(login)
   const before = live(who.storeId)
   c.ws.send(loginFrame(who.imId))
   await vi.waitFor(() => expect(live(who.storeId)).toBe(before + 1))
@@ -153,7 +154,7 @@ describe('IM login', () => {
     expect(res.json()).toEqual({
       code: 9000,
       msg: '操作成功',
-      dataBody: { ip: '192.168.1.20', cimServerPort: app.ctx.config.imPort },
+      dataBody: { ip: '192.168.1.20', cimServerPort: app.ctx.config.imPort, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
     })
   })
 
@@ -174,7 +175,7 @@ describe('the WebSocket', () => {
   it('refuses a login frame for another store than the cookie names', async () => {
     const who = await identity()
     const other = await identity(OTHER)
-    const c = await socket(cookieOf(await imLogin(who)))
+    const c = await socket(await imLogin(who))
     c.ws.send(loginFrame(other.imId))
     expect(await c.closed).toBe(1008)
     expect(live(other.storeId)).toBe(0)
@@ -182,7 +183,7 @@ describe('the WebSocket', () => {
 
   it('accepts the id as a decimal text as well', async () => {
     const who = await identity()
-    const c = await socket(cookieOf(await imLogin(who)))
+    const c = await socket(await imLogin(who))
     c.ws.send(loginFrame(String(who.imId)))
     await vi.waitFor(() => expect(live(who.storeId)).toBe(1))
     expect(c.ws.readyState).toBe(WebSocket.OPEN)

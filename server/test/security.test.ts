@@ -4,8 +4,9 @@ import { connect, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
+import { TICKET_MS, WS_PROTOCOL } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -25,7 +26,6 @@ afterEach(async () => {
   await app.dispose()
 })
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const APP_ORIGIN = 'http://127.0.0.1:18080'
 const loginFrame = (id: number) => JSON.stringify({ requestId: id, reqMsg: JSON.stringify({ fromid: id }), type: 1 })
@@ -45,6 +45,8 @@ interface Store {
   imId: number
   storeId: number
   cookie: string
+  /** A fresh HTTP IM login's ticket (the cookie stays the same for the session). */
+  ticket(): Promise<string>
 }
 
 /** A store's IM login over HTTP as the app makes it; keeps the cookie it set. */
@@ -52,15 +54,18 @@ async function imLogin(phone = MAIN, access?: string): Promise<Store> {
   const token = access ?? (await passwordLogin(phone)).access
   const auth = { authorization: 'Bearer ' + token }
   const id = (await app.api.inject({ method: 'GET', url: '/member/im/getStoreIm', headers: auth })).json().data
-  const res = await app.im.inject({
-    method: 'POST',
-    url: '/login',
-    headers: { ...auth, 'content-type': 'application/json', host: `127.0.0.1:${imPort}`, origin: APP_ORIGIN },
-    payload: JSON.stringify({ token: id.token, userId: id.imId }),
-  })
+  const login = () =>
+    app.im.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { ...auth, 'content-type': 'application/json', host: `127.0.0.1:${imPort}`, origin: APP_ORIGIN },
+      payload: JSON.stringify({ token: id.token, userId: id.imId }),
+    })
+  const res = await login()
   expect(res.json().code).toBe(9000)
   const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0]
-  return { auth, access: token, imId: id.imId, storeId: storeByPhone(app.ctx, phone)!.id, cookie }
+  const ticket = async () => (await login()).json().dataBody.ticket as string
+  return { auth, access: token, imId: id.imId, storeId: storeByPhone(app.ctx, phone)!.id, cookie, ticket }
 }
 
 interface Client {
@@ -70,9 +75,9 @@ interface Client {
 }
 
 /** Opens a socket; resolves with the client, or with the HTTP status that refused the upgrade. */
-function open(headers: Record<string, string>): Promise<Client | number> {
+function open(headers: Record<string, string>, protocols: string[] = []): Promise<Client | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${imPort}/ws`, { headers })
+    const ws = new WebSocket(`ws://127.0.0.1:${imPort}/ws`, protocols, { headers })
     const frames: Json[] = []
     ws.on('message', (d) => frames.push(JSON.parse(String(d))))
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
@@ -85,13 +90,18 @@ function open(headers: Record<string, string>): Promise<Client | number> {
   })
 }
 
+/** The upgrade as the app makes it: the app's Origin, the cookie, a fresh ticket beside the subprotocol. */
+async function asApp(store: Store): Promise<Client | number> {
+  return open({ cookie: store.cookie, origin: APP_ORIGIN }, [WS_PROTOCOL, await store.ticket()])
+}
+
 /** The close code, if the socket closes within a second (the sweep runs every five). */
 function closedSoon(c: Client): Promise<number | 'open'> {
   return Promise.race([c.closed, new Promise<'open'>((r) => setTimeout(() => r('open'), 1000))])
 }
 
 async function connected(store: Store): Promise<Client> {
-  const c = await open({ cookie: store.cookie, origin: APP_ORIGIN })
+  const c = await asApp(store)
   if (typeof c === 'number') throw new Error('upgrade refused: ' + c)
   const before = live(store.storeId)
   c.ws.send(loginFrame(store.imId))
@@ -127,40 +137,65 @@ describe('the IM login cannot be taken', () => {
     expect(String(full)).toMatch(/; Path=\/ws; HttpOnly; SameSite=Strict$/)
   })
 
+  type Upgrade = { headers: Record<string, string>; protocols?: string[] }
+  const withTicket = async (s: Store, headers: Record<string, string>): Promise<Upgrade> => ({ headers, protocols: [WS_PROTOCOL, await s.ticket()] })
   it.each([
-    ['no cookie', () => ({ origin: APP_ORIGIN }), 401],
-    ['a forged cookie', (s: Store) => ({ cookie: s.cookie.slice(0, -2) + 'AA', origin: APP_ORIGIN }), 401],
-    ["another session's id under this signature", (s: Store) => ({ cookie: s.cookie.replace(/=(\d+)\./, (_m, n) => `=${Number(n) + 1}.`), origin: APP_ORIGIN }), 401],
-    ['a page of another origin', (s: Store) => ({ cookie: s.cookie, origin: 'http://evil.test:18080' }), 403],
-    ['a page on another port of the host', (s: Store) => ({ cookie: s.cookie, origin: 'http://127.0.0.1:9999' }), 403],
-  ])('gives %s no socket, and the store its messages', async (_case, headers, status) => {
+    ['no cookie', (s: Store) => withTicket(s, { origin: APP_ORIGIN }), 401],
+    ['a forged cookie', (s: Store) => withTicket(s, { cookie: s.cookie.slice(0, -2) + 'AA', origin: APP_ORIGIN }), 401],
+    ["another session's id under this signature", (s: Store) => withTicket(s, { cookie: s.cookie.replace(/=(\d+)\./, (_m, n) => `=${Number(n) + 1}.`), origin: APP_ORIGIN }), 401],
+    ['a page of another origin', (s: Store) => withTicket(s, { cookie: s.cookie, origin: 'http://evil.test:18080' }), 403],
+    ['a page on another port of the host', (s: Store) => withTicket(s, { cookie: s.cookie, origin: 'http://127.0.0.1:9999' }), 403],
+    ['a client that sends no Origin', (s: Store) => withTicket(s, { cookie: s.cookie }), 403],
+    ['the cookie alone, replayed with the Origin forged', async (s: Store) => ({ headers: { cookie: s.cookie, origin: APP_ORIGIN }, protocols: [WS_PROTOCOL] }), 401],
+    ['a made-up ticket', async (s: Store) => ({ headers: { cookie: s.cookie, origin: APP_ORIGIN }, protocols: [WS_PROTOCOL, 'A'.repeat(43)] }), 401],
+    [
+      'a ticket already spent',
+      async (s: Store) => {
+        const spent = await s.ticket()
+        const first = await open({ cookie: s.cookie, origin: APP_ORIGIN }, [WS_PROTOCOL, spent])
+        if (typeof first === 'object') first.ws.close()
+        return { headers: { cookie: s.cookie, origin: APP_ORIGIN }, protocols: [WS_PROTOCOL, spent] }
+      },
+      401,
+    ],
+    [
+      'a ticket older than 30 s',
+      async (s: Store) => {
+        const up = await withTicket(s, { cookie: s.cookie, origin: APP_ORIGIN })
+        clock += TICKET_MS
+        return up
+      },
+      401,
+    ],
+    ["another session's ticket beside this cookie", async (s: Store) => withTicket(await imLogin(), { cookie: s.cookie, origin: APP_ORIGIN }), 401],
+  ])('gives %s no socket, and the store its messages', async (_case, make, status) => {
     const store = await imLogin()
     const mine = await connected(store)
     // A second session of the same store exists, so a guessed session id could be live.
     await passwordLogin(MAIN)
-    expect(await open(headers(store))).toBe(status)
+    const { headers, protocols } = await make(store)
+    expect(await open(headers, protocols)).toBe(status)
     await send('只给店铺')
     await vi.waitFor(() => expect(mine.frames).toHaveLength(1))
     expect(JSON.parse(mine.frames[0].reqMsg).mmessages).toBe('只给店铺')
     expect(live(store.storeId)).toBe(1)
   })
 
-  it('takes a socket without an Origin (a phone app) when its cookie holds', async () => {
-    const store = await imLogin()
-    const c = await open({ cookie: store.cookie })
-    expect(typeof c).toBe('object')
+  it('answers the upgrade with the subprotocol only, never the ticket', async () => {
+    const c = (await asApp(await imLogin())) as Client
+    expect(c.ws.protocol).toBe(WS_PROTOCOL)
   })
 
   it("refuses a login frame for another store on one store's socket", async () => {
     const store = await imLogin()
     const other = await imLogin(OTHER)
-    const c = (await open({ cookie: store.cookie, origin: APP_ORIGIN })) as Client
+    const c = (await asApp(store)) as Client
     c.ws.send(loginFrame(other.imId))
     expect(await c.closed).toBe(1008)
     expect(live(other.storeId)).toBe(0)
   })
 
-  it('lets the cookie open a new socket after a drop, while its session lives', async () => {
+  it('opens a new socket after a drop with a new login\'s ticket, while its session lives', async () => {
     const store = await imLogin()
     const first = await connected(store)
     first.ws.close()
@@ -174,10 +209,12 @@ describe('ending a session closes its IM sockets at once', () => {
   it('logout', async () => {
     const store = await imLogin()
     const c = await connected(store)
+    // A ticket taken before the logout dies with the session.
+    const spare = await store.ticket()
     expect((await app.api.inject({ method: 'GET', url: '/identity/identity/logout', headers: store.auth })).json().code).toBe(200)
     expect(await closedSoon(c)).toBe(1008)
     expect(live(store.storeId)).toBe(0)
-    expect(await open({ cookie: store.cookie, origin: APP_ORIGIN })).toBe(401)
+    expect(await open({ cookie: store.cookie, origin: APP_ORIGIN }, [WS_PROTOCOL, spare])).toBe(401)
     await send('退出后')
     expect(c.frames).toEqual([])
   })

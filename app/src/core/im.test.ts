@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, type TestApp } from '../../test/harness'
 import type { FakeSocket } from '../../test/fake-platform'
-import { IM_HANDSHAKE_TIMEOUT_MS, retryDelay, SPEECH_HINT, type ImMessage } from './im'
+import { IM_HANDSHAKE_TIMEOUT_MS, IM_PROTOCOL, retryDelay, SPEECH_HINT, type ImMessage } from './im'
 
 let app: TestApp
 
@@ -59,6 +59,36 @@ describe('IM start', () => {
     expect(typeof decoded.reqMsg).toBe('string')
     expect(JSON.parse(decoded.reqMsg)).toEqual({ fromid: imId })
     expect(app.platform.logs).toContain('WebSocket连接已打开！')
+  })
+
+  it("sends each login's own ticket beside the subprotocol, and keeps it out of the URL, storage and log", async () => {
+    let n = 0
+    app.platform.on('GET', '/member/im/getStoreIm', { code: 200, msg: 'ok', data: { token: 'im-token-1', imId: 10001 } })
+    app.platform.on('POST', '/login', () => ({ code: 9000, dataBody: { ip: 'im.host', cimServerPort: 9443, ticket: `tkt-${++n}` } }))
+    const first = await connect()
+    first.drop()
+    vi.advanceTimersByTime(1000)
+    await flush()
+    const second = app.platform.sockets[1]
+    expect([first.protocols, second.protocols]).toEqual([
+      [IM_PROTOCOL, 'tkt-1'],
+      [IM_PROTOCOL, 'tkt-2'],
+    ])
+    expect(second.url).toBe('wss://im.host:9443/ws')
+    const kept = JSON.stringify([...app.platform.kv.map.values(), ...app.platform.logs])
+    expect(kept).not.toContain('tkt-')
+  })
+
+  it.each([
+    ['a number', 42],
+    ['a text a header cannot carry', 'a b,c'],
+    ['an empty text', ''],
+  ])('opens nothing when the login gives a ticket that is %s', async (_case, ticket) => {
+    app.platform.on('GET', '/member/im/getStoreIm', { code: 200, msg: 'ok', data: { token: 'im-token-1', imId: 10001 } })
+    app.platform.on('POST', '/login', { code: 9000, dataBody: { ip: 'im.host', cimServerPort: 9443, ticket } })
+    app.ctx.im.start()
+    await flush()
+    expect(app.platform.sockets).toHaveLength(0)
   })
 
   it('sends the first heartbeat 30000 ms after open, then every 30000 ms', async () => {

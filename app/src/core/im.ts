@@ -35,6 +35,10 @@ export const IM_RETRY_MAX_MS = 30000
 export const NOTICE_TEXTS = ['您有一条新短消息', '请注意查收'] as const
 
 const Frame = { Login: 1, Push: 2, Heartbeat: 3 } as const
+/** The subprotocol the local IM server answers to; its login's single-use ticket goes beside it. */
+export const IM_PROTOCOL = 'heyu-im'
+/** What a Sec-WebSocket-Protocol value may hold (an HTTP token). */
+const TICKET = /^[A-Za-z0-9_-]{1,200}$/
 
 type Timer = unknown
 
@@ -134,16 +138,19 @@ export class ImClient {
         })
         .then((login) => {
           if (!live()) return
-          const body = (login.data as unknown as ImEnvelope<{ ip?: unknown; cimServerPort?: unknown }>).dataBody
+          const body = (login.data as unknown as ImEnvelope<{ ip?: unknown; cimServerPort?: unknown; ticket?: unknown }>).dataBody
           const ip = body?.ip
           const port = body?.cimServerPort
+          const ticket = body?.ticket
           if (typeof ip !== 'string' || ip === '' || !isId(port)) return this.lost(true)
-          this.connect(gen, `${socketScheme(ctx.socketUrl)}://${ip}:${port}/ws`)
+          // The ticket opens one socket and lives seconds: it is used at once, kept nowhere and never logged.
+          if (ticket !== undefined && (typeof ticket !== 'string' || !TICKET.test(ticket))) return this.lost(true)
+          this.connect(gen, `${socketScheme(ctx.socketUrl)}://${ip}:${port}/ws`, ticket === undefined ? [] : [IM_PROTOCOL, ticket])
         })
     })
   }
 
-  private connect(gen: number, url: string): void {
+  private connect(gen: number, url: string, protocols: string[]): void {
     const live = () => gen === this.generation
     this.armWatchdog(gen, IM_CONNECT_TIMEOUT_MS + 1000)
     // All three handlers go in with the socket, before it can open.
@@ -168,6 +175,7 @@ export class ImClient {
         },
       },
       IM_CONNECT_TIMEOUT_MS,
+      protocols,
     )
   }
 

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
+import { yuan } from '../../core/money'
 import type { Query } from '../../core/screen'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { normaliseGoods, yuan, type GoodsRecord } from './model'
+import { normaliseGoods, type GoodsRecord } from './model'
 import { keepWithoutContent, shelf, type ShelfAction } from './requests'
 
 /** Which result list: 0 on sale, 1 off shelf. */
@@ -51,6 +52,14 @@ export default class GoodsSearchResult extends Screen {
   /** Both searches leave once the layout exists. */
   onReady(): void {
     void this.sousuo()
+  }
+
+  private shown = false
+
+  /** Back from editing a goods: the results are asked again, so they show what was saved. */
+  onShow(): void {
+    if (this.shown) void this.sousuo()
+    this.shown = true
   }
 
   setHeight(px: number): void {

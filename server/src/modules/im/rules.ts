@@ -1,5 +1,5 @@
 // IM rules: identities and tokens, messages and their delivery, the hub of live connections.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { WebSocket } from 'ws'
@@ -15,13 +15,23 @@ export const LOGIN_FRAME_DEADLINE_MS = 10000
 /**
  * The login frame carries no secret, so the HTTP IM login sets this cookie
  * (HttpOnly, SameSite=Strict, for the IM host) and the WebSocket upgrade must
- * bring it: it names a live platform session of the store.
+ * bring it: it names a live platform session of the store. The browser sends it
+ * to every port of the host, so it is only the second proof: the first is a
+ * single-use ticket the login returns to the app's page (see TICKET_MS).
  */
 export const WS_COOKIE = 'heyu_im'
+/** The subprotocol the app asks for; the ticket travels beside it in Sec-WebSocket-Protocol. */
+export const WS_PROTOCOL = 'heyu-im'
+/** A ticket opens one socket, within this long of the login that issued it. */
+export const TICKET_MS = 30_000
+/** Unused tickets one session may hold; a login beyond this drops the oldest. */
+export const TICKETS_PER_SESSION = 4
 export const FRAME_LIMIT_BYTES = 4096
 /** Sockets one session may hold; a new one beyond this closes the oldest. */
 export const SOCKETS_PER_SESSION = 4
 export const HISTORY_PAGE_SIZE = 10
+/** The store's conversation list holds the newest this many: a list one can open, whatever a store has. */
+export const CONVERSATIONS_LIMIT = 200
 export const TEXT_LIMIT = 500
 
 export const DEFAULT_HEAD = '/download/static/my/my_head.png'
@@ -143,6 +153,65 @@ export function readWsCookie(ctx: ModuleContext, header: unknown): { sessionId: 
   return null
 }
 
+interface Ticket {
+  sessionId: number
+  imId: number
+  expires: number
+}
+/** Outstanding tickets by the SHA-256 of their value: the value itself is never kept. */
+const tickets = new WeakMap<ModuleContext, Map<string, Ticket>>()
+function ticketsOf(ctx: ModuleContext): Map<string, Ticket> {
+  let map = tickets.get(ctx)
+  if (!map) tickets.set(ctx, (map = new Map()))
+  return map
+}
+const ticketKey = (value: string) => createHash('sha256').update(value).digest('base64url')
+
+/** A fresh single-use ticket for one session's IM id. */
+export function issueTicket(ctx: ModuleContext, sessionId: number, imId: number): string {
+  const map = ticketsOf(ctx)
+  const now = ctx.now()
+  let held = 0
+  // Map order is issue order: the oldest come first.
+  for (const [k, t] of map) {
+    if (t.expires <= now) map.delete(k)
+    else if (t.sessionId === sessionId) held++
+  }
+  for (const [k, t] of map) {
+    if (held < TICKETS_PER_SESSION) break
+    if (t.sessionId === sessionId) {
+      map.delete(k)
+      held--
+    }
+  }
+  const value = randomBytes(32).toString('base64url')
+  map.set(ticketKey(value), { sessionId, imId, expires: now + TICKET_MS })
+  return value
+}
+
+/** The ticket among an upgrade's subprotocols, taken out (used or not, it is spent); null when none is valid. */
+export function takeTicket(ctx: ModuleContext, protocolHeader: unknown): { sessionId: number; imId: number } | null {
+  if (typeof protocolHeader !== 'string') return null
+  const value = protocolHeader
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => /^[A-Za-z0-9_-]{43}$/.test(p))
+  if (!value) return null
+  const map = ticketsOf(ctx)
+  const key = ticketKey(value)
+  const t = map.get(key)
+  if (!t) return null
+  map.delete(key)
+  return t.expires > ctx.now() ? { sessionId: t.sessionId, imId: t.imId } : null
+}
+
+/** Drops the tickets of ended sessions. */
+export function dropTickets(ctx: ModuleContext, sessionIds: number[]): void {
+  const ended = new Set(sessionIds)
+  const map = ticketsOf(ctx)
+  for (const [k, t] of map) if (ended.has(t.sessionId)) map.delete(k)
+}
+
 /** True while the session lives and belongs to the store of this IM id. */
 export function sessionHolds(ctx: ModuleContext, sessionId: number, imId: number): boolean {
   const s = ctx.auth.byId(sessionId)
@@ -243,26 +312,44 @@ export function imPush(ctx: ModuleContext, storeId: number, message: Partial<ImM
   return pushFrame(ctx, imId, full)
 }
 
+/** A chat's key: the same whichever side sends. Keep in step with the generated column `pair_key`. */
+export const PAIR_KEY_SQL = 'min(@from, @to) * 4294967296 + max(@from, @to)'
+
+/** Stores one message as the next of its chat (`seq` counts a chat's messages from 1). */
+export function insertMessage(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at: number): number {
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO im_messages (from_id, to_id, mtype, body, mtime, seq)
+         VALUES (@from, @to, @mtype, @body, @at, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}))`,
+      )
+      .run({ from, to, mtype, body, at }).lastInsertRowid,
+  )
+}
+
+/** One side's view of a chat moves to this message; the receiver's counts it unread. */
+export function touchConversation(ctx: ModuleContext, owner: number, friend: number, messageId: number, unread: 0 | 1): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden, unread) VALUES (?, ?, ?, 0, 0, ?)
+       ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0, unread = unread + excluded.unread`,
+    )
+    .run(owner, friend, messageId, unread)
+}
+
 /** Stores a message, updates both sides' conversations and pushes it to the receiver. */
 export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at = ctx.now()): ImMessageRecord {
   const { db } = ctx
   const row = db.transaction(() => {
-    const id = Number(
-      db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime) VALUES (?, ?, ?, ?, ?)').run(from, to, mtype, body, at)
-        .lastInsertRowid,
-    )
-    const side = db.prepare(`
-      INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0`)
-    side.run(from, to, id, 0)
-    side.run(to, from, id, 0)
+    const id = insertMessage(ctx, from, to, mtype, body, at)
+    touchConversation(ctx, from, to, id, 0)
+    touchConversation(ctx, to, from, id, 1)
     return { id, from_id: from, to_id: to, mtype, body, mtime: at }
   })()
   const record = recordOf(row)
   pushFrame(ctx, to, record)
   return record
 }
-
 
 export function unbind(hub: Hub, c: Conn): void {
   hub.conns.delete(c)

@@ -5,8 +5,8 @@ import { obj, pageNum, str } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { absolute, memberAvatar, originOfRequest } from './links'
+import { pageRows, pageWindow } from '../../paging'
 
-export const FANS_PAGE_SIZE = 10
 export const MASS_MESSAGE_LIMIT = 50
 /** The same text again this soon is a resent request (a retry, a second device), not a new message. */
 export const RESEND_WINDOW_MS = 10_000
@@ -81,9 +81,13 @@ export function massMessageOf(raw: string): { text: string } | { refusal: string
 export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db, config } = ctx
 
+  // A page's fans from the index alone (the skipped ones are never read), then their members.
   const pageStmt = db.prepare(`
-    SELECT m.id, m.nickname, m.avatar FROM store_fans f JOIN members m ON m.id = f.member_id
-    WHERE f.store_id = ? ORDER BY f.focus_time DESC, f.id DESC LIMIT ? OFFSET ?`)
+    SELECT m.id, m.nickname, m.avatar
+    FROM (SELECT id FROM store_fans INDEXED BY store_fans_store WHERE store_id = ?
+          ORDER BY focus_time DESC, id DESC LIMIT ? OFFSET ?) AS p
+    CROSS JOIN store_fans f ON f.id = p.id
+    CROSS JOIN members m ON m.id = f.member_id`)
 
   scope.get<{ Querystring: { pageNum?: number } }>(
     '/member/store/memlist',
@@ -91,13 +95,13 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const n = req.query.pageNum ?? 0
       const origin = originOfRequest(req, config.port)
-      const rows = pageStmt.all(storeOf(req).storeId, FANS_PAGE_SIZE + 1, n * FANS_PAGE_SIZE) as { id: number; nickname: string; avatar: string }[]
-      const content = rows.slice(0, FANS_PAGE_SIZE).map((r) => ({
+      const { rows, last } = pageRows(pageStmt.all(storeOf(req).storeId, ...pageWindow(n)) as { id: number; nickname: string; avatar: string }[])
+      const content = rows.map((r) => ({
         memberId: r.id,
         memberName: r.nickname,
         memberAvatar: absolute(origin, memberAvatar(r.id, r.avatar)),
       }))
-      return ok({ content, last: rows.length <= FANS_PAGE_SIZE })
+      return ok({ content, last })
     },
   )
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { money } from '../../../core/format'
+import { fenOf, yuan, yuanInput, yuanNumber } from '../../../core/money'
 import { Screen, type Query } from '../../../core/screen'
-import { feeOf, fenOf, yuanInput } from '../model'
+import { feeOf } from '../model'
 
 /** Digits before the point of an amount: up to 99 999 999.99 yuan. */
 const AMOUNT_DIGITS = 8
@@ -34,7 +34,7 @@ export default class WithdrawalApply extends Screen {
     const res = await this.siteUrl.zuidimoney()
     if (res.data.code !== 200) return this.refuse(res)
     const fen = Number(res.data.data)
-    if (Number.isFinite(fen)) this.state.zuidi = fen / 100
+    if (Number.isFinite(fen)) this.state.zuidi = yuanNumber(fen)
     this.suan()
   }
 
@@ -47,7 +47,7 @@ export default class WithdrawalApply extends Screen {
   }
 
   yuan(fen: unknown): string {
-    return money(fen)
+    return yuan(fen)
   }
 
   /** What the amount field keeps of what is typed. */
@@ -60,27 +60,32 @@ export default class WithdrawalApply extends Screen {
 
   /** "全部提现": the whole withdrawable balance. */
   quanbu(): void {
-    this.state.withdrawalmoney = money(this.state.money)
+    this.state.withdrawalmoney = yuan(this.state.money)
     this.suan()
   }
 
   /** Fee and net amount of the amount as it stands. */
   suan(): void {
-    const fen = fenOf(this.state.withdrawalmoney)
+    const fen = this.amountFen()
     const amount = Number.isFinite(fen) ? fen : 0
     this.state.shouxu = feeOf(amount, this.state.bili)
     this.state.shiji = amount - this.state.shouxu
+  }
+
+  /** The amount typed, in fen: ".5" is half a yuan, as a merchant means it. */
+  private amountFen(): number {
+    return fenOf(this.state.withdrawalmoney.trim().replace(/^\./, '0.'))
   }
 
   /** The first failing check's toast, or null. */
   check(): string | null {
     const s = this.state
     if (s.withdrawalmoney.trim() === '') return '请输入金额'
-    const fen = fenOf(s.withdrawalmoney)
+    const fen = this.amountFen()
     if (!(fen > 0)) return '请输入正确的金额'
     if (fen > s.money) return '提现失败。（失败原因：提现的金额大于可提现额度）'
-    const minimum = Math.round(s.zuidi * 100)
-    if (fen < minimum) return '最低提现额度' + money(minimum) + '元'
+    const minimum = fenOf(String(s.zuidi))
+    if (fen < minimum) return '最低提现额度' + yuan(minimum) + '元'
     return null
   }
 
@@ -90,7 +95,7 @@ export default class WithdrawalApply extends Screen {
       const refused = this.check()
       if (refused) return this.ui.toast({ title: refused, icon: 'none' })
       this.suan()
-      const res = await this.siteUrl.submitwithdrawal({ money: fenOf(this.state.withdrawalmoney), poundage: this.state.shouxu })
+      const res = await this.siteUrl.submitwithdrawal({ money: this.amountFen(), poundage: this.state.shouxu })
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '提交成功', icon: 'success' })
       await this.wait(1000)
