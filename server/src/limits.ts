@@ -1,5 +1,6 @@
 // Time limits and connection caps of both servers, so slow or idle clients
 // cannot hold every socket.
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Server, Socket } from 'node:net'
 
 export interface ServerLimits {
@@ -66,4 +67,46 @@ export function capConnections(server: Server, l: ServerLimits): void {
       else perAddress.set(key, left)
     })
   })
+}
+
+export interface CostBudget {
+  /** Requests an address may make in a window. */
+  max: number
+  windowMs: number
+  /** Requests of one address being served at once. */
+  concurrent: number
+  /** An address over its budget waits this long for its refusal, so a flood goes at the pace of the wait. */
+  slowMs: number
+}
+
+/**
+ * A per-address budget for a route that costs real work. A plain rate limit
+ * still answers each refusal at once, so a flood of refusals keeps the event
+ * loop busy; here the refusal comes late and the caller's connection waits for
+ * it (the per-address connection cap bounds how many can wait).
+ */
+export function costBudget(b: CostBudget, now: () => number = Date.now) {
+  const seen = new Map<string, { start: number; count: number; busy: number }>()
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const key = req.ip
+    const t = now()
+    let e = seen.get(key)
+    if (!e) {
+      if (seen.size >= 10_000) for (const [k, v] of seen) if (t - v.start >= b.windowMs && v.busy === 0) seen.delete(k)
+      e = { start: t, count: 0, busy: 0 }
+      seen.set(key, e)
+    } else if (t - e.start >= b.windowMs) {
+      e.start = t
+      e.count = 0
+    }
+    if (e.count >= b.max || e.busy >= b.concurrent) {
+      const wait = Math.max(1, Math.ceil((e.start + b.windowMs - t) / 1000))
+      await new Promise((r) => setTimeout(r, b.slowMs))
+      return reply.code(429).send({ code: 429, msg: `操作过于频繁，请${wait}秒后再试` })
+    }
+    e.count++
+    e.busy++
+    const entry = e
+    reply.raw.once('close', () => entry.busy--)
+  }
 }

@@ -1,0 +1,41 @@
+// A small pool of worker threads for the pictures the server draws (draw.ts):
+// a QR code or a sheet keeps its thread busy, the server's event loop stays free.
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
+import type { DrawJob } from './draw'
+
+/** Jobs waiting beyond this are refused at once (the caller answers 503). */
+export const DRAW_QUEUE_MAX = 64
+
+export class DrawBusy extends Error {}
+
+export interface DrawPool {
+  draw(job: DrawJob): Promise<Buffer>
+  close(): Promise<void>
+}
+
+/** Threads start on the first job and end when idle; close() ends them all. */
+export function drawPool(threads = Math.max(1, Math.min(2, availableParallelism() - 1))): DrawPool {
+  let pool: Piscina | null = null
+  const get = () =>
+    (pool ??= new Piscina({
+      filename: new URL('./worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: threads,
+      idleTimeout: 30_000,
+      maxQueue: DRAW_QUEUE_MAX,
+    }))
+  return {
+    async draw(job) {
+      const p = get()
+      if (p.queueSize >= DRAW_QUEUE_MAX) throw new DrawBusy('draw queue full')
+      const out = (await p.run(job)) as Uint8Array
+      return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
+    },
+    async close() {
+      const p = pool
+      pool = null
+      await p?.destroy()
+    },
+  }
+}
