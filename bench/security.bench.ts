@@ -8,7 +8,7 @@ import { resolve } from 'node:path'
 import { API_LIMITS, IM_LIMITS } from '../server/src/limits'
 import { verdict, verdictIf } from './targets'
 
-export const title = 'Security and load: order lists at 20,000 orders, a login flood, idle sockets'
+export const title = 'Security and load: order lists at 20,000 orders, a login flood, a genCode flood, idle sockets'
 
 const ORDERS = 20_000
 const CONNECTIONS = 50
@@ -138,6 +138,39 @@ async function floodFigures(r: Ready): Promise<string[]> {
   ]
 }
 
+/** 64 loops from one address asking for QR images of new contents (so nothing comes from the cache). */
+async function genCodeFigures(r: Ready): Promise<string[]> {
+  const probeAgent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' })
+  const probe = '/system/version/getStoreNewVersion'
+  await get(r.api, probe, probeAgent)
+  const counts = new Map<number, number>()
+  let stop = false
+  let n = 0
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: '127.0.4.1' })
+  const loops = Array.from({ length: 64 }, async () => {
+    while (!stop) {
+      const content = encodeURIComponent(JSON.stringify({ codeId: ++n, codeName: '洪水' + n, storeName: '禾屿鲜果铺', storeId: 1 }))
+      const res = await get(r.api, `/store/ordercode/genCode?content=${content}`, floodAgent).catch(() => ({ status: 0, ms: 0 }))
+      counts.set(res.status, (counts.get(res.status) ?? 0) + 1)
+    }
+  })
+  // Let the flood reach its pace, then probe for five seconds.
+  await new Promise((res) => setTimeout(res, 1000))
+  const during: number[] = []
+  const t0 = performance.now()
+  const until = t0 + 5000
+  while (performance.now() < until) during.push((await get(r.api, probe, probeAgent)).ms)
+  stop = true
+  await Promise.all(loops)
+  floodAgent.destroy()
+  probeAgent.destroy()
+  const tried = [...counts.entries()].sort(([a], [b]) => a - b).map(([st, c]) => `${c}× HTTP ${st}`).join(', ')
+  const p99 = pct(during, 99)
+  return [
+    `unrelated GET during a genCode flood (64 loops from one address, new content each time, 5 s): p50 ${ms(pct(during, 50))} ms, p99 ${ms(p99)} ms ${verdict('unrelated GET during a genCode flood, p99', p99, '≤', 50, 'ms')}, max ${ms(Math.max(...during))} ms; the flood got ${tried} (200: drawn in the worker pool, 429: over the address's budget, answered after a second)`,
+  ]
+}
+
 async function idleFigures(r: Ready): Promise<string[]> {
   const out: string[] = []
   for (const [name, port] of [
@@ -200,7 +233,7 @@ export async function run(): Promise<string[]> {
   })
   const ready = await new Promise<Ready>((r) => child.once('message', (m) => r(m as Ready)))
   try {
-    return [...(await listFigures(ready)), ...(await floodFigures(ready)), ...(await idleFigures(ready))]
+    return [...(await listFigures(ready)), ...(await floodFigures(ready)), ...(await genCodeFigures(ready)), ...(await idleFigures(ready))]
   } finally {
     const exited = new Promise((r) => child.once('exit', r))
     child.send({ op: 'stop' })

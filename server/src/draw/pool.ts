@@ -14,6 +14,17 @@ export interface DrawPool {
   close(): Promise<void>
 }
 
+/** The loader flags (tsx) of this process for its workers; a script given with -e and its input type stay behind. */
+export function loaderFlags(argv: string[]): string[] {
+  const out: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (/^--(import|require|loader|experimental-loader)=/.test(a)) out.push(a)
+    else if (/^(--import|--require|-r|--loader|--experimental-loader)$/.test(a) && i + 1 < argv.length) out.push(a, argv[++i])
+  }
+  return out
+}
+
 /** Threads start on the first job and end when idle; close() ends them all. */
 export function drawPool(threads = Math.max(1, Math.min(2, availableParallelism() - 1))): DrawPool {
   let pool: Piscina | null = null
@@ -24,7 +35,8 @@ export function drawPool(threads = Math.max(1, Math.min(2, availableParallelism(
       maxThreads: threads,
       idleTimeout: 30_000,
       maxQueue: DRAW_QUEUE_MAX,
-    }))
+      execArgv: loaderFlags(process.execArgv),
+    }).on('error', (err: Error) => console.error(`draw pool: a worker failed: ${err.message}`)))
   return {
     async draw(job) {
       const p = get()
