@@ -116,7 +116,7 @@ describe('the QR image', () => {
 
   it('takes the content of a code with the longest names the app allows', async () => {
     const content = JSON.stringify({ codeId: 999999999, codeName: '桌'.repeat(20), storeName: '店'.repeat(64), storeId: 999999999 })
-    const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query: { content }, remoteAddress: '127.0.9.1' })
+    const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query: { content }, remoteAddress: '127.0.0.91' })
     expect(res.statusCode).toBe(200)
     expect(await decode(res.rawPayload)).toBe(content)
   })
@@ -129,15 +129,15 @@ describe('the QR image under a flood from one address', () => {
 
   it('draws each content once and serves it again from memory, off the event loop', async () => {
     const run = vi.spyOn(Piscina.prototype, 'run')
-    const first = await qr('缓存一次', '127.0.9.2')
-    const again = await qr('缓存一次', '127.0.9.2')
+    const first = await qr('缓存一次', '127.0.0.92')
+    const again = await qr('缓存一次', '127.0.0.92')
     expect([first.statusCode, again.statusCode]).toEqual([200, 200])
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
     expect(run.mock.calls.map((c) => c[0])).toEqual([{ kind: 'qr', content: '缓存一次' }])
   })
 
   it('answers an address past its budget late with a 429 in the envelope, and others as before', async () => {
-    const addr = '127.0.9.3'
+    const addr = '127.0.0.93'
     for (let i = 0; i < GENCODE_BUDGET.max; i++) expect((await qr('预算', addr)).statusCode).toBe(200)
     const over = qr('预算', addr)
     // The refusal is held back: the flooding loop waits instead of asking again at once.
@@ -145,11 +145,11 @@ describe('the QR image under a flood from one address', () => {
     const res = await over
     expect(res.statusCode).toBe(429)
     expect(res.json()).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+秒后再试$/) })
-    expect((await qr('预算', '127.0.9.4')).statusCode).toBe(200)
+    expect((await qr('预算', '127.0.0.94')).statusCode).toBe(200)
   })
 
   it('draws at most two at once for one address', async () => {
-    const addr = '127.0.9.5'
+    const addr = '127.0.0.95'
     const replies = await Promise.all(['并发一', '并发二', '并发三'].map((c) => qr(c, addr)))
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429])
   })

@@ -333,6 +333,31 @@ describe('login floods', () => {
     expect((await login(MAIN, 'demo1234', '10.1.1.2')).json().code).toBe(200)
   })
 
+  it('gives a real login its turn before a flood queued from many addresses, and one address only its share', async () => {
+    const { WAITING_PER_KEY, waitingHashes } = await import('../src/passwords')
+    const done: string[] = []
+    const track = (who: string, p: Promise<{ json(): Json }>) => p.then((r) => (done.push(who), r.json()))
+    // Flooding addresses that have had their tries for a while already.
+    await Promise.all(Array.from({ length: 20 }, (_, a) => login(`138${String(a).padStart(8, '0')}`, 'guess1234', `10.9.${a}.1`)))
+    const flood = Array.from({ length: 20 }, (_, a) =>
+      Array.from({ length: WAITING_PER_KEY }, (_, i) => track('flood', login(`139${String(a * 100 + i).padStart(8, '0')}`, 'guess1234', `10.9.${a}.1`))),
+    ).flat()
+    await vi.waitFor(() => expect(waitingHashes()).toBeGreaterThan(60))
+    // One address asking for more than its share while others wait: the extra is refused at once.
+    const greedy = Promise.all(
+      Array.from({ length: WAITING_PER_KEY + 2 }, (_, i) => track('greedy', login(`137${String(i).padStart(8, '0')}`, 'guess1234', '10.9.99.1'))),
+    )
+    const real = await track('real', login(MAIN, 'demo1234', '10.9.100.1'))
+    expect(real.code).toBe(200)
+    // Only the hashes already running (and the greedy address's share) went before it.
+    expect(done.indexOf('real')).toBeLessThan(WAITING_PER_KEY + 4)
+    const greedyReplies = await greedy
+    expect(greedyReplies.filter((r) => r.code === 429)).toHaveLength(2)
+    expect(greedyReplies.find((r) => r.code === 429)?.msg).toBe('登录人数过多，请稍后再试')
+    const floodReplies = await Promise.all(flood)
+    expect(floodReplies.every((r) => r.code === 400)).toBe(true)
+  })
+
   it('limits SMS sends per client address', async () => {
     const { ADDRESS_LIMITS } = await import('../src/modules/identity/identity')
     const ask = (phonenum: string, remoteAddress = '10.2.2.2') =>
@@ -479,11 +504,11 @@ describe('a full server makes room for a new client', () => {
     ['im', 'headers', headers],
     ['im', 'a login body', body],
   ] as const)('%s: filled by sockets dripping %s from two addresses, it still serves a third, closing the oldest dripper', async (which, _what, start) => {
-    const drips = ['127.0.5.1', '127.0.5.2'].flatMap((a) => Array.from({ length: 4 }, () => dripper(ports[which], a, start)))
+    const drips = ['127.0.0.51', '127.0.0.52'].flatMap((a) => Array.from({ length: 4 }, () => dripper(ports[which], a, start)))
     try {
       await new Promise((r) => setTimeout(r, 200))
       expect(drips.filter((d) => d.isClosed())).toHaveLength(0)
-      expect(await status(ports[which], '127.0.5.3')).toBe('HTTP/1.1 404 Not Found')
+      expect(await status(ports[which], '127.0.0.53')).toBe('HTTP/1.1 404 Not Found')
       await vi.waitFor(() => expect(drips[0].isClosed()).toBe(true))
       expect(drips.slice(1).filter((d) => d.isClosed())).toHaveLength(0)
     } finally {
@@ -503,14 +528,14 @@ describe('a full server makes room for a new client', () => {
     const cookie = res.headers.getSetCookie()[0].split(';')[0]
     const ws = new WebSocket(`ws://127.0.0.1:${ports.im}/ws`, [WS_PROTOCOL, login.dataBody.ticket], {
       headers: { cookie, origin: `http://127.0.0.1:${full.ctx.config.port}` },
-      localAddress: '127.0.5.9',
+      localAddress: '127.0.0.59',
     })
     await new Promise((r) => ws.once('open', r))
     ws.send(loginFrame(id.imId))
     const storeId = storeByPhone(full.ctx, MAIN)!.id
     await vi.waitFor(() => expect(full.ctx.services.imLive!(storeId)).toBe(1))
     // The WebSocket is the oldest socket; seven drippers fill the rest, then three more come.
-    const drips = ['127.0.5.1', '127.0.5.2', '127.0.5.4'].flatMap((a) => Array.from({ length: 3 }, () => dripper(ports.im, a, headers)))
+    const drips = ['127.0.0.51', '127.0.0.52', '127.0.0.54'].flatMap((a) => Array.from({ length: 3 }, () => dripper(ports.im, a, headers)))
     try {
       await vi.waitFor(() => expect(drips.filter((d) => d.isClosed()).length).toBeGreaterThanOrEqual(2))
       expect(ws.readyState).toBe(WebSocket.OPEN)
