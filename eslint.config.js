@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import noUnboundHandler from './app/lint/no-unbound-handler.js'
 
 // A relative import of a controller: anything under pages/ that is not a model, requests or a view.
 const controllerImport = {
@@ -17,6 +18,8 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    plugins: { local: { rules: { 'no-unbound-handler': noUnboundHandler } } },
+    rules: { 'local/no-unbound-handler': 'error' },
   },
   {
     rules: {

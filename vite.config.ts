@@ -4,8 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
-import { entryPreload } from './scripts/entry-preload'
-import { iconFontFile } from './scripts/icon-font'
+import { entryPreload } from './scripts/entry-preload.ts'
+import { iconFontFile } from './scripts/icon-font.ts'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }

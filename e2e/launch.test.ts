@@ -45,7 +45,7 @@ describe('launch', () => {
     await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page')
   })
 
-  it('the icon font is a file of its own, asked for beside the stylesheet, and the home tab’s icons are drawn with it', async ({ local, phone: { page } }) => {
+  it('the icon font is a file of its own, asked for once the renewal has left (not beside the entry script on the slow link), and the home tab’s icons are drawn with it', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     const order: string[] = []
     const styles: Promise<string>[] = []
@@ -57,7 +57,8 @@ describe('launch', () => {
     await page.locator(visible('pages/index/index')).waitFor()
     const font = order.findIndex((p) => /^\/assets\/vant-icon-[\w-]+\.woff2$/.test(p))
     expect(font).toBeGreaterThan(-1)
-    expect(font).toBeLessThan(order.indexOf('/identity/identity/refresh1'))
+    expect(font).toBeGreaterThan(order.indexOf('/identity/identity/refresh1'))
+    expect(font).toBeLessThan(order.indexOf('/store/store/state'))
     for (const css of await Promise.all(styles)) expect(css).not.toMatch(/url\(\s*["']?data:font\//)
     await expect
       .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)))

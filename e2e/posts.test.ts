@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, storeLogin, swipe, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
@@ -106,6 +106,14 @@ describe('store posts', () => {
     await viewer.getByText('2/2').waitFor()
     await viewer.getByText(shortened(second), { exact: true }).first().waitFor()
     await shot(page, 'viewer')
+    // A swipe back to the first picture moves the counter, and nothing throws on the way.
+    const thrown: string[] = []
+    page.on('pageerror', (e) => thrown.push(String(e)))
+    await swipe(page, viewer.locator('.van-swipe'), 250)
+    await viewer.getByText('1/2').waitFor()
+    await swipe(page, viewer.locator('.van-swipe'), -250)
+    await viewer.getByText('2/2').waitFor()
+    expect(thrown).toEqual([])
     await viewer.getByRole('button', { name: '返回' }).click()
     await list.waitFor()
 

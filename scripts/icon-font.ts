@@ -1,8 +1,9 @@
 // Vant ships its icon font inside its stylesheet as a data URL (with a third-party
 // copy as fallback). Inline, its 25 KB are parsed with the stylesheet before the
 // first paint, and its decode lands whenever the browser gets to the data URL.
-// As a file of its own, named by the document, it arrives beside the stylesheet
-// and is decoded when the app asks for it, while the launch waits on the network.
+// As a file of its own it is fetched when the app asks for it, once the renewal
+// has left: beside the entry script it would share the slow link with it, and
+// the script is on the launch's critical path while the font is not.
 import { basename } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -20,7 +21,6 @@ function inlineIconFont(css: string): { font: Buffer; withFile(fileName: string)
 }
 
 export function iconFontFile(): Plugin {
-  let fontFile: string | null = null
   return {
     name: 'heyu-icon-font',
     apply: 'build',
@@ -32,20 +32,12 @@ export function iconFontFile(): Plugin {
         let css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
         const inline = inlineIconFont(css)
         if (inline) {
-          fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: inline.font }))
+          const fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: inline.font }))
           asset.source = css = inline.withFile(fontFile)
         }
         // The app's content policy takes fonts from its own origin only.
         if (/url\(\s*["']?data:font\//.test(css)) this.error(`${asset.fileName} still carries an inline font`)
       }
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler() {
-        if (!fontFile) return []
-        // Fonts are always fetched without credentials in CORS mode; the preload must match.
-        return [{ tag: 'link', attrs: { rel: 'preload', href: './' + fontFile, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }]
-      },
     },
   }
 }

@@ -50,15 +50,17 @@ async function start() {
     splashOpen: () => ui.splash,
   })
   const ctx = createContext(platform, settings, loadScreen)
+  // The ticket encoder is large: fetched with the first automatic print.
+  ctx.autoPrint.ticketOf = async (orderId) => (await import('./pages/order/model/auto-ticket')).ticketFor(ctx, orderId)
   // Launch goes first, before anything is drawn: its renewal is the launch's first round
   // trip, and it holds the entry screen's reads until the new token is stored.
   const loggedIn = ctx.store.text(Keys.token) !== ''
   void launch(ctx).then(() => {
     ui.held = false
   })
-  // The icon font, named by the document, is fetched beside the stylesheet but decoded only when
-  // first used. Asked for now, while the renewal is out, it is ready when the first screen is laid
-  // out, and that layout is not redone when the font arrives.
+  // The icon font is asked for now, while the renewal is out: it comes down while the launch
+  // waits on the network, and is ready when the first screen is laid out, so that layout is not
+  // redone when the font arrives.
   void document.fonts?.load('16px vant-icon').catch(() => {})
   createApp(Shell, {
     nav: ctx.nav,

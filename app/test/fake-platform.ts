@@ -207,7 +207,7 @@ export class FakePlatform implements Platform {
   downloads: { url: string; reply(r: DownloadResponse): void }[] = []
   installs: { file: unknown; force: boolean; done(ok: boolean): void }[] = []
   restarts = 0
-  readonly kv = new MemoryKv()
+  readonly kv: MemoryKv = new MemoryKv()
   private auto: { method: string; path: string; answer: Answer; status: number }[] = []
 
   readonly timers: Timers = {
@@ -434,6 +434,23 @@ export class FakePlatform implements Platform {
   setOnline(online: boolean): void {
     this.online = online
     for (const l of [...this.onlineListeners]) l(online)
+  }
+  /** Locks by name, shared with the fakes opened as other tabs of this one. */
+  readonly locks: Map<string, Promise<unknown>> = new Map()
+
+  /** `sameBrowser`: another tab of the same browser, sharing its storage and its locks. */
+  constructor(sameBrowser?: FakePlatform) {
+    if (sameBrowser) {
+      this.kv = sameBrowser.kv
+      this.locks = sameBrowser.locks
+    }
+  }
+
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(name) ?? Promise.resolve()
+    const run = before.then(fn, fn)
+    this.locks.set(name, run.catch(() => {}))
+    return run
   }
   log(...parts: unknown[]): void {
     this.logs.push(parts.map(String).join(' '))

@@ -23,9 +23,9 @@ export interface TestApp {
   ctx: AppContext
 }
 
-/** The core wired around the fake; `screens` are the routes this build "has". */
-export function createTestApp(screens: Record<string, ScreenClass> = {}, routes: string[] = []): TestApp {
-  const platform = new FakePlatform()
+/** The core wired around the fake; `screens` are the routes this build "has"; `sameBrowser` opens it as another tab. */
+export function createTestApp(screens: Record<string, ScreenClass> = {}, routes: string[] = [], sameBrowser?: FakePlatform): TestApp {
+  const platform = new FakePlatform(sameBrowser)
   const all: Record<string, ScreenClass> = { ...screens }
   for (const r of routes) all[r] ??= BlankScreen
   const ctx = createContext(platform, TEST_SETTINGS, async (route) =>

@@ -22,11 +22,6 @@ export function scalar(maxLength: number) {
   return { anyOf: [{ type: 'string', maxLength }, { type: 'number' }] } as const
 }
 
-/** One of a few values. */
-export function oneOf<T extends string | number>(...values: T[]) {
-  return { enum: values } as const
-}
-
 /** An object of these members; `required` lists the ones that must be there. Other members pass untouched. */
 export function obj(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', properties, required } as const

@@ -9,6 +9,7 @@ import type { AppSettings } from './settings'
 import { OrderAlert } from './order-alert'
 import { LocalStore } from './store'
 import { UnreadCount } from './unread'
+import { AutoPrint } from './auto-print'
 
 /** Wires the core around a platform: the same code runs in the browser and in tests. */
 export function createContext(platform: Platform, settings: AppSettings, loader: ScreenLoader): AppContext {
@@ -32,6 +33,7 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
   ctx.im = new ImClient(ctx)
   ctx.orderAlert = new OrderAlert(ctx)
   ctx.unread = new UnreadCount(ctx)
+  ctx.autoPrint = new AutoPrint(ctx)
   nav.attach(ctx)
   return ctx
 }

@@ -177,8 +177,12 @@ export function launch(ctx: AppContext): Promise<void> {
             if (ok || routed.op === 'showTab') closeSplash()
           })
         })
-        ctx.im.start()
-        ctx.orderAlert.start()
+        // The IM login and the alert's first polls wait for a paint: sent now, they would take
+        // the browser's few connections to the platform ahead of the entry tab's first reads.
+        platform.timers.afterPaint(() => {
+          ctx.im.start()
+          ctx.orderAlert.start()
+        })
         settleSoon()
       })
   }

@@ -67,7 +67,21 @@ export class Navigator {
   /** Navigations take effect in the order they were asked for, even when a screen loads slowly. */
   private queue: Promise<unknown> = Promise.resolve()
 
+  /**
+   * Screens with a push or replace on its way. A second tap on an entry lands
+   * while the first one's screen is still loading: it would stack a second copy.
+   */
+  private readonly opening = new Set<ScreenEntry | null>()
+
   constructor(private readonly loader: ScreenLoader) {}
+
+  /** Runs a push or replace unless the screen on top already has one on its way. */
+  private once(op: () => Promise<boolean>): Promise<boolean> {
+    const from = this.current()
+    if (this.opening.has(from)) return Promise.resolve(false)
+    this.opening.add(from)
+    return this.serial(op).finally(() => this.opening.delete(from))
+  }
 
   private serial(op: () => Promise<boolean>): Promise<boolean> {
     const run = this.queue.then(op, op)
@@ -91,7 +105,7 @@ export class Navigator {
   }
 
   push(route: Route, query?: Record<string, unknown>): Promise<boolean> {
-    return this.serial(() => this.doPush(route, query))
+    return this.once(() => this.doPush(route, query))
   }
 
   private async doPush(route: string, query?: Record<string, unknown>): Promise<boolean> {
@@ -105,7 +119,7 @@ export class Navigator {
   }
 
   replace(route: Route, query?: Record<string, unknown>): Promise<boolean> {
-    return this.serial(() => this.doReplace(route, query))
+    return this.once(() => this.doReplace(route, query))
   }
 
   private async doReplace(route: string, query?: Record<string, unknown>): Promise<boolean> {

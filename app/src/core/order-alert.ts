@@ -30,6 +30,10 @@ export class OrderAlert {
   private readonly baselined = new Set<WaitingList>()
   private unsubscribe: (() => void) | null = null
   private hintShown = false
+  /** Whether this device had seen the lists before this session began. */
+  private lookedBefore = false
+  private readonly freshListeners = new Set<(ids: string[]) => void>()
+  private readonly pollListeners = new Set<() => void>()
 
   constructor(private readonly ctx: AppContext) {
     watch(
@@ -46,6 +50,7 @@ export class OrderAlert {
     this.stop()
     this.state.running = true
     this.baselined.clear()
+    this.lookedBefore = this.remembered().length > 0
     const gen = this.generation
     this.unsubscribe = this.ctx.platform.onVisibility((visible) => {
       if (gen !== this.generation) return
@@ -63,6 +68,22 @@ export class OrderAlert {
     this.unsubscribe = null
     this.state.running = false
     this.state.unseen = 0
+  }
+
+  /**
+   * Calls back with the orders of a reply not seen before: after the session's first
+   * reply, and in that first reply too when this device had looked before (orders paid
+   * while the app was closed). Returns the unsubscribe.
+   */
+  onFresh(listener: (ids: string[]) => void): () => void {
+    this.freshListeners.add(listener)
+    return () => this.freshListeners.delete(listener)
+  }
+
+  /** Calls back at every round of questions; returns the unsubscribe. */
+  onPoll(listener: () => void): () => void {
+    this.pollListeners.add(listener)
+    return () => this.pollListeners.delete(listener)
   }
 
   private get timers() {
@@ -89,6 +110,7 @@ export class OrderAlert {
   private poll(): void {
     const gen = this.generation
     const round = ++this.round
+    for (const l of [...this.pollListeners]) l()
     for (const list of WAITING) {
       void this.ctx.siteUrl[list]({ pageNum: 0, search: '' }).then((res) => {
         if (gen !== this.generation) return
@@ -103,7 +125,9 @@ export class OrderAlert {
     const known = this.remembered()
     const fresh = [...new Set(ids)].filter((id) => !known.includes(id))
     if (fresh.length) this.remember([...known, ...fresh])
-    if (!this.baselined.has(list)) {
+    const first = !this.baselined.has(list)
+    if (fresh.length && (!first || this.lookedBefore)) for (const l of [...this.freshListeners]) l(fresh)
+    if (first) {
       this.baselined.add(list)
       return
     }

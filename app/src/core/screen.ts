@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity'
 import type { ImClient } from './im'
 import type { OrderAlert } from './order-alert'
 import type { UnreadCount } from './unread'
+import type { AutoPrint } from './auto-print'
 import type { Navigator } from './navigator'
 import type { ScreenDef } from './screens'
 import type { AppSettings } from './settings'
@@ -31,6 +32,7 @@ export interface AppContext {
   im: ImClient
   orderAlert: OrderAlert
   unread: UnreadCount
+  autoPrint: AutoPrint
   network: Connectivity
 }
 

@@ -16,6 +16,12 @@ export const Keys = {
   searchShop: 'searchShop',
   /** Orders the new-order alert has announced or found already there, kept across launches. */
   announcedOrders: 'neworder_ids',
+  /** The printer screen's "新订单自动打印" switch. */
+  autoPrint: 'autoprint_on',
+  /** Orders automatic printing has taken (printed, or being printed by some tab), newest last. */
+  printedOrders: 'autoprint_ids',
+  /** Orders automatic printing could not print yet, oldest first. */
+  unprintedOrders: 'autoprint_failed',
   /** The chat's quick replies, in the merchant's order. */
   quickReplies: 'chat_phrases',
 } as const

@@ -223,6 +223,11 @@ export interface Platform {
   isOnline(): boolean
   /** Calls back when the device reports the network gone or back; returns the unsubscribe. */
   onOnline(listener: (online: boolean) => void): () => void
+  /**
+   * Runs fn while holding the named lock, shared by every open tab of the app: one
+   * holder at a time, the others wait their turn. Resolves with fn's result.
+   */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T>
   /** Developer console only: free text, never a secret. */
   log(...parts: unknown[]): void
 }

@@ -228,6 +228,24 @@ describe('store-state routing at start-up', () => {
     expect(stateSentAtStart).toBe(1)
   })
 
+  it('leaves the IM login and the alert’s polls for after a paint, so the entry tab’s reads go out first', async () => {
+    const a = app()
+    const im = vi.spyOn(a.ctx.im, 'start')
+    const alert = vi.spyOn(a.ctx.orderAlert, 'start')
+    a.ctx.store.set('token', 'x')
+    await started(a)
+    a.platform.paintHeld = true
+    launch(a.ctx)
+    // One of the entry tab's reads, held until the renewal is stored.
+    void a.ctx.api.get('https://api.test/total/storeTotal/turnover')
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A', refresh_token: 'R' } })
+    await flush()
+    expect(a.platform.sent('/total/storeTotal/turnover')).toHaveLength(1)
+    expect([im.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0])
+    while (a.platform.paint()) await flush()
+    expect([im.mock.calls.length, alert.mock.calls.length]).toEqual([1, 1])
+  })
+
   it('keeps the splash up while the screen the state names cannot be opened', async () => {
     const a = createTestApp({}, [Routes.login, ...TABS])
     a.ctx.store.set('token', 'x')

@@ -154,6 +154,35 @@ describe('Navigator', () => {
     expect(a.ctx.nav.currentRoute()).toBe(A)
   })
 
+  it.each([
+    ['push, push', 'push', 'push'],
+    ['push, replace', 'push', 'replace'],
+    ['replace, push', 'replace', 'push'],
+  ] as const)('ignores a second %s from the same screen while the first is still being made', async (_n, first, second) => {
+    log.length = 0
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const a = createTestApp()
+    const nav = a.ctx.nav as unknown as { loader: (r: string) => Promise<unknown> }
+    nav.loader = async (route: string) => {
+      if (route === A) await gate
+      return { Controller: Recorder }
+    }
+    await a.ctx.nav.showTab(HOME)
+    await a.ctx.nav.push(B)
+    const one = a.ctx.nav[first](A)
+    const two = a.ctx.nav[second](A)
+    release()
+    expect(await Promise.all([one, two])).toEqual([true, false])
+    expect(log.filter((l) => l.startsWith(`${A}:load`))).toHaveLength(1)
+    // Once it is made, the new top screen (and, after back, the old one) navigates again.
+    expect(await a.ctx.nav.push(B)).toBe(true)
+    a.ctx.nav.back()
+    a.ctx.nav.back()
+    expect(a.ctx.nav.currentRoute()).toBe(first === 'push' ? B : HOME)
+    expect(await a.ctx.nav.push(A)).toBe(true)
+  })
+
   it('setTitle changes the current screen title; relative forms with a leading slash resolve', async () => {
     const a = app()
     await a.ctx.nav.showTab(HOME)

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import { fenRounded } from '../../core/money'
 import { pad } from '../../core/format'
 import { Screen } from '../../core/screen'
-import { SKILL_SLOTS, fenOf } from './model'
+import { SKILL_SLOTS } from './model'
 
 /** The three days a flash sale may be proposed for: today, tomorrow and the day after, in local time. */
 export function skillDays(now: number): { show: string; send: string }[] {
@@ -87,7 +88,7 @@ export default class GoodsActivityGoods extends Screen {
     if (s.activity_num === '') return '请设置秒杀商品数量'
     if (s.people_num === '') return '请输入限购数量/人'
     if (s.spuId === '') return '请选择商品'
-    const fen = fenOf(s.money)
+    const fen = fenRounded(s.money)
     if (!PRICE.test(s.money) || fen < 1) return '请输入正确的秒杀价格'
     if (this.goodsPrice !== null && fen >= this.goodsPrice) return '秒杀价格须低于商品原价'
     if (!WHOLE.test(s.activity_num) || Number(s.activity_num) < 1) return '秒杀商品数量须为正整数'
@@ -108,7 +109,7 @@ export default class GoodsActivityGoods extends Screen {
         url: this.siteUrl.skilladdUrl,
         params: {
           spuId: s.spuId,
-          spuSkillPrice: fenOf(s.money),
+          spuSkillPrice: fenRounded(s.money),
           skillDay: s.skillDay,
           skillStart: s.skillStart,
           skilledInventory: s.activity_num,

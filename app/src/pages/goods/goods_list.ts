@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { yuan } from '../../core/money'
 import { Screen } from '../../core/screen'
-import { yuan, type GoodsCategory, type GoodsRecord } from './model'
+import { type GoodsCategory, type GoodsRecord } from './model'
 import { openPicker, pickerGoods } from './requests'
 
 /** The activity picker: one goods item of one category, handed back by the title-bar "确定". */

@@ -1,6 +1,8 @@
 // Records the goods area's screens share, the normalisation of every goods
 // page they receive, and the events they hand goods by.
 
+import { yuan } from '../../core/money'
+
 /** A goods item (an SPU) as the platform sends it; amounts in fen. */
 export interface GoodsWire {
   spuId: number
@@ -103,24 +105,10 @@ export function linkOf(g: Pick<GoodsRecord, 'gc1Id' | 'spuId' | 'spuImage' | 'sp
   return { gc1Id: g.gc1Id, spuId: g.spuId, spuImage: g.spuImage[0] ?? '', spuName: g.spuName, spuPrice: g.spuPrice, url: '' }
 }
 
-/** Fen shown as a plain decimal number: 850 gives "8.5", 800 gives "8". */
-export function yuan(fen: unknown): string {
-  const n = Number(fen)
-  return Number.isFinite(n) ? String(n / 100) : ''
-}
-
-/** Yuan typed by the merchant to whole fen, to the nearest fen (0.07 gives 7; empty gives 0). */
-export function fenOf(yuanText: unknown): number {
-  const t = String(yuanText ?? '').trim()
-  if (t === '') return 0
-  const n = Number(t)
-  return Number.isFinite(n) ? Math.round(Number((n * 100).toFixed(6))) : 0
-}
-
 /** The price lines of an on-sale goods line by `sellType`: the price shown and the struck-through one. */
 export function priceLine(g: Pick<GoodsRecord, 'sellType' | 'spuPrice' | 'spuSpellPrice'>): { price: string; struck: string } | null {
-  if (g.sellType === 1) return { price: yuan(g.spuPrice), struck: '' }
-  if (g.sellType === 2 || g.sellType === 3) return { price: yuan(g.spuSpellPrice), struck: yuan(g.spuPrice) }
+  if (g.sellType === 1) return { price: yuan(g.spuPrice, ''), struck: '' }
+  if (g.sellType === 2 || g.sellType === 3) return { price: yuan(g.spuSpellPrice, ''), struck: yuan(g.spuPrice, '') }
   return null
 }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { fenRounded, yuan } from '../../core/money'
 import { Screen } from '../../core/screen'
-import { SKILL_SLOTS, UNLIMITED_STOCK, fenOf, isOn, yuan, type GoodsCategory, type GoodsRecord } from './model'
+import { SKILL_SLOTS, UNLIMITED_STOCK, isOn, type GoodsCategory, type GoodsRecord } from './model'
 import { loadCategories, uploadPicture } from './requests'
 
 /** A second-level group of goods: the list of type 1 serves group-buy goods, type 2 spell-group goods. */
@@ -294,7 +295,7 @@ export default class GoodsPublishGoods extends Screen {
     // What the nine checks above leave open: lengths by characters and the number formats.
     if ([...s.shop_title].length > TITLE_LIMIT) return `商品标题不能超过${TITLE_LIMIT}个字`
     if ([...s.miaoshu].length > DETAILS_LIMIT) return `商品描述不能超过${DETAILS_LIMIT}个字`
-    if (!AMOUNT.test(String(s.shop_money).trim()) || fenOf(s.shop_money) < 1) return '请输入正确的商品价格'
+    if (!AMOUNT.test(String(s.shop_money).trim()) || fenRounded(s.shop_money) < 1) return '请输入正确的商品价格'
     const fee = String(s.shop_dabaofei).trim()
     if (fee !== '' && !AMOUNT.test(fee)) return '请输入正确的商品打包费'
     const stock = String(s.shop_stock).trim()
@@ -317,12 +318,12 @@ export default class GoodsPublishGoods extends Screen {
       gc1Id: s.gcId,
       gc1Name: s.shoplist,
       spuAttr: s.shop_norms,
-      spuPrice: fenOf(s.shop_money),
-      packPrice: fenOf(s.shop_dabaofei),
+      spuPrice: fenRounded(s.shop_money),
+      packPrice: fenRounded(s.shop_dabaofei),
       spuInventory: stock === '' ? '' : Number(stock),
       groupCount: String(s.chengtuannum).trim(),
       autogrouped: s.zidongchengtuan,
-      spuSpellPrice: fenOf(s.pindanmoney),
+      spuSpellPrice: fenRounded(s.pindanmoney),
       skilled: s.miaoshashangpin,
       skillDay: s.miaoshaday.replace(/-/g, ''),
       skillStart: s.miaoshastart,

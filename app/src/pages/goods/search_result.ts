@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
+import { yuan } from '../../core/money'
 import type { Query } from '../../core/screen'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { normaliseGoods, yuan, type GoodsRecord } from './model'
+import { normaliseGoods, type GoodsRecord } from './model'
 import { keepWithoutContent, shelf, type ShelfAction } from './requests'
 
 /** Which result list: 0 on sale, 1 off shelf. */

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import { yuan } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { normaliseGoods, yuan, type GoodsRecord } from './model'
+import { normaliseGoods, type GoodsRecord } from './model'
 
 /** `spuVerify` of goods the audit refused, and of goods still under audit. */
 export const VERIFY_REFUSED = 0

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { yuan } from '../../core/money'
 import { Screen } from '../../core/screen'
-import { linkOf, yuan, type GoodsCategory, type GoodsLink, type GoodsRecord } from './model'
+import { linkOf, type GoodsCategory, type GoodsLink, type GoodsRecord } from './model'
 import { openPicker, pickerGoods } from './requests'
 
 /** The showcase picker: one more goods item for the showcase, handed back to the goods tab, which saves it. */

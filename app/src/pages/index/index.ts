@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { money } from '../../core/format'
+import { yuan } from '../../core/money'
 import { GIVE_UP_MS, Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
 import type { Route } from '../../core/screens'
@@ -96,7 +96,7 @@ export default class IndexIndex extends Screen {
 
   /** Fen shown as a plain decimal: 1999 → 19.99, 120 → 1.2, 0 → 0. */
   yuan(fen: unknown): string {
-    return money(fen)
+    return yuan(fen)
   }
 
   /** The carousel's slides: notices for everybody or for merchants, in list order. */

@@ -19,27 +19,6 @@ export function tranSign(tranType: unknown): '+' | '-' | '' {
   return ''
 }
 
-const YUAN = /^(\d+)(?:\.(\d{0,2}))?$/
-
-/**
- * What a yuan field keeps of what was typed: digits and one point with at most
- * two decimals (whole fen), and at most `intDigits` digits before the point.
- */
-export function yuanInput(typed: unknown, intDigits: number): string {
-  const raw = String(typed ?? '').replace(/[^\d.]/g, '')
-  const dot = raw.indexOf('.')
-  const whole = (dot < 0 ? raw : raw.slice(0, dot)).slice(0, intDigits)
-  if (dot < 0) return whole
-  return whole + '.' + raw.slice(dot + 1).replace(/\./g, '').slice(0, 2)
-}
-
-/** Yuan text to whole fen, exactly (no float rounding); NaN when it is not a plain amount. */
-export function fenOf(yuan: unknown): number {
-  const m = YUAN.exec(String(yuan ?? '').trim())
-  if (!m) return Number.NaN
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
 /**
  * The withdrawal fee: the largest whole number of fen not above amount × rate.
  * The rate is taken in millionths, so 1000 × 0.006 is 6 and never 5.999….

@@ -3,7 +3,7 @@ import { cutChars } from '../../core/format'
 import type { ImMessage } from '../../core/im'
 import { GIVE_UP_MS, Screen, type Query } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { LOOK, PHRASES_MAX, TALK_MAX, chatRecordOf, imOps, phrasesOf, sideOf, type ChatRecord } from './model'
+import { LOOK, MessageType, PHRASES_MAX, TALK_MAX, chatRecordOf, imOps, phrasesOf, sideOf, type ChatRecord } from './model'
 
 const IM_OK = 9000
 /** Height of the emoji panel, px. */
@@ -196,7 +196,7 @@ export default class NewsChat extends Screen {
     await this.exclusive('fasong', async () => {
       const s = this.state
       if (s.talk === '') return
-      const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: 1 })
+      const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: MessageType.Text })
       // A refused message stays in the input to be sent again, instead of being lost without a word.
       if (sent.code !== IM_OK) {
         this.ui.toast({ title: '发送失败，请重试', icon: 'none' })
@@ -220,7 +220,7 @@ export default class NewsChat extends Screen {
       }
       const s = this.state
       s.messImg = url
-      await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: 2 })
+      await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: MessageType.Picture })
       this.fasonghou()
     })
   }

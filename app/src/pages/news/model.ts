@@ -93,16 +93,19 @@ export function newsItemOf(raw: Record<string, unknown>): NewsItem {
   }
 }
 
+/** `mtype` on the wire: what a chat message carries. */
+export const MessageType = { Text: 1, Picture: 2, Post: 3, Goods: 4 } as const
+
 /** The one line under a conversation's name. */
 export function preview(m: ImMessage): string {
   switch (m.mtype) {
-    case 1:
+    case MessageType.Text:
       return cutChars(m.mmessages, 30)
-    case 2:
+    case MessageType.Picture:
       return '[图片]'
-    case 3:
+    case MessageType.Post:
       return '[店铺动态]'
-    case 4:
+    case MessageType.Goods:
       return '[商品]'
     default:
       return ''
@@ -165,7 +168,7 @@ export function chatRecordOf(raw: Record<string, unknown>): ChatRecord {
     mtime: chatTime(raw.mtime),
     key: recordKey(raw as Partial<ImMessage>),
   }
-  if (m.mtype === 3) {
+  if (m.mtype === MessageType.Post) {
     const card = decode(m.mmessages)
     if (card) {
       const goods = Array.isArray(card.spuList) ? (card.spuList as unknown[]) : []
@@ -174,7 +177,7 @@ export function chatRecordOf(raw: Record<string, unknown>): ChatRecord {
         images: goods.map((g) => picture((g as Record<string, unknown> | null)?.spuImage)).filter((u) => u !== ''),
       }
     }
-  } else if (m.mtype === 4) {
+  } else if (m.mtype === MessageType.Goods) {
     const card = decode(m.mmessages)
     if (card) {
       const price = Number(card.spuSpellPrice)
@@ -224,7 +227,6 @@ export function imOps(ctx: AppContext) {
   }
 }
 
-export type ImOps = ReturnType<typeof imOps>
 
 /** The emoji panel: one code point each, so the 140-character count and the fonts agree. */
 export const LOOK = [

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open } from '../../../test/harness'
-import OrderOrderDetails, { orderTime, wholeYuan } from './order_details'
+import OrderOrderDetails, { orderTime } from './order_details'
+import { wholeYuan } from '../../core/money'
 
 const DETAILS = 'pages/order/order_details'
 const PATH = '/order/order/store/HY100'

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { pad } from '../../core/format'
+import { wholeYuan, yuan, yuanNumber } from '../../core/money'
 import { Screen, type Query } from '../../core/screen'
-import type { OrderItem } from './model'
+import { OrderState, RefundState, SellType, SpellReturn, type OrderItem } from './model'
 import { operate, type OperationName } from './requests'
 
 /** What the merchant reads when a ticket did not print; a closed chooser needs no words. */
@@ -35,7 +36,11 @@ const REFUND_TITLES: Record<number, string> = {
   20: '退款成功',
   21: '退款失败',
 }
-const BAR_TITLES: Record<number, string> = { 1: '（外卖订单详情）', 2: '（社区团购订单详情）', 3: '（今日拼单订单详情）' }
+const BAR_TITLES: Record<number, string> = {
+  [SellType.Takeaway]: '（外卖订单详情）',
+  [SellType.GroupBuy]: '（社区团购订单详情）',
+  [SellType.SpellGroup]: '（今日拼单订单详情）',
+}
 
 export interface DetailItem extends OrderItem {
   spuImage: string[]
@@ -60,12 +65,6 @@ export function orderTime(ms: number): string {
   if (!Number.isFinite(ms)) return ''
   const d = new Date(ms)
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}  ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-/** Fen to whole yuan, halves upward. */
-export function wholeYuan(fen: unknown): number {
-  const n = Number(fen)
-  return Number.isFinite(n) ? Math.floor((n + 50) / 100) : 0
 }
 
 const int = (v: unknown) => {
@@ -142,14 +141,14 @@ export default class OrderOrderDetails extends Screen {
     this.startCountdown(o)
     const disPrice = Number(o.disPrice) || 0
     s.dabaofei = wholeYuan(o.packAmount)
-    s.peisong = String(o.disName ?? '') + '(￥' + disPrice / 100 + ')'
+    s.peisong = String(o.disName ?? '') + '(￥' + yuan(disPrice) + ')'
     s.peisongfangshi = String(o.disName ?? '')
-    s.feiyong = disPrice / 100
+    s.feiyong = yuanNumber(disPrice)
     s.orderNum = String(o.orderId ?? '')
     s.newDate = orderTime(Number(o.addTime))
     s.val = String(o.orderMessage ?? '')
     s.orderAmount = Number(o.orderAmount) || 0
-    s.showM = (Number(o.disAmount) || 0) / 100
+    s.showM = yuanNumber(Number(o.disAmount) || 0)
     this.hideLoading()
   }
 
@@ -192,20 +191,20 @@ export default class OrderOrderDetails extends Screen {
     const rs = int(o.refundState)
     const p = (text: string, act: () => void): DetailButton => ({ text, kind: 'primary', act })
     const sec = (text: string, act: () => void): DetailButton => ({ text, kind: 'secondary', act })
-    if (this.sellType === 2) {
+    if (this.sellType === SellType.GroupBuy) {
       return [
         p('联系团长', () => this.lianxituanzhang()),
-        ...(os === 3 && rs === 0 ? [p('我已发货', () => this.fahuo())] : []),
-        ...(rs === 1 ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.jujue())] : []),
+        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('我已发货', () => this.fahuo())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.jujue())] : []),
       ]
     }
-    if (this.sellType === 3) {
+    if (this.sellType === SellType.SpellGroup) {
       return [
         p('联系买家', () => this.lianximaijia()),
-        ...(os === 3 && rs === 0 ? [p('填写物流', () => this.wuliu())] : []),
-        ...(rs === 1 ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.jujue())] : []),
-        ...(rs === 2 ? [sec('同意退货', () => this.tuihuo())] : []),
-        ...(rs === 4 ? [sec('确认收货', () => this.shouhuo())] : []),
+        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('填写物流', () => this.wuliu())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.jujue())] : []),
+        ...(rs === SpellReturn.Requested ? [sec('同意退货', () => this.tuihuo())] : []),
+        ...(rs === SpellReturn.Shipped ? [sec('确认收货', () => this.shouhuo())] : []),
       ]
     }
     return []

@@ -50,7 +50,7 @@ const bt = () => app.platform.bluetooth
 const text = (bytes: Uint8Array) => iconv.decode(Buffer.from(bytes), 'gb18030')
 
 describe('the ticket of the order shown', () => {
-  it('carries the store, number, time, items with amounts, totals, receiver and remark', () => {
+  it('carries the store, number, time, items with amounts, totals, the delivery contact and remark', () => {
     const t = orderTicket(c.state)
     expect(t).toEqual({
       storeName: '禾屿鲜果铺',
@@ -67,7 +67,11 @@ describe('the ticket of the order shown', () => {
         { label: '优惠金额', fen: 100 },
       ],
       paidFen: 2450,
-      receiver: { name: '林小满', phone: '13900000001', address: '文三路 259 号' },
+      contact: [
+        { label: '联系方式', value: '林小满 13900000001' },
+        { label: '配送地址', value: '文三路 259 号' },
+        { label: '配送方式', value: '商家配送' },
+      ],
       remark: '少放冰',
     })
   })
@@ -131,5 +135,71 @@ describe('printing', () => {
     // The broken first part, nothing from the unreachable try, then one whole ticket.
     expect(bt().received).toEqual([ticket.slice(0, 40), ticket])
     expect(app.platform.toasts.map((t) => t.title)).toEqual([PRINT_FAILURES.write, PRINT_FAILURES.unreachable, '已发送到打印机'])
+  })
+})
+
+// Each business line's ticket carries the contact block its details screen shows. Checked on
+// the printer's side: the store name large, then the lines in GBK, the contact block before
+// the remark. The delivery line prints the buyer; a group buy the community, its pick-up
+// point and the leader, never the buyer's own address; a spell group the receiver.
+const LINES = {
+  1: { disName: '商家配送', recName: '林小满', recPhone: '13900000001', recAddress: '文三路 259 号' },
+  2: {
+    comName: '翠苑一区',
+    comAddress: '翠苑一区 3 幢门口驿站',
+    headerName: '王团长',
+    comPhone: '13700000002',
+    recName: '林小满',
+    recPhone: '13900000001',
+    recAddress: '文三路 259 号',
+  },
+  3: { recName: '周一', recPhone: '13600000003', recAddress: '杭州市拱墅区莫干山路 100 号' },
+} as const
+
+const HEAD =
+  '1b401c261b61011d2111baccd3eccfcab9fbc6cc0a1d21001b61002d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0a' +
+  'b6a9b5a5b1e0bac5a3ba323032363132323532303030303034360acfc2b5a5cab1bce4a3ba323032362d31322d32352031303a33300a' +
+  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0a'
+const ITEMS =
+  'b5a4b6abb2ddddae0a202032bdefd7b020202020202020202020202020202020a1c1322020a3a432300a' +
+  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ac9ccc6b7d7dcb6ee2020202020202020202020202020202020202020a3a432300a' +
+  'cab5b8b6bdf0b6ee2020202020202020202020202020202020202020a3a432300a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0a'
+const TAIL = 'b1b8d7a2a3bacede0a0a0a1d564260'
+const CONTACT: Record<1 | 2 | 3, string> = {
+  // 联系方式：林小满 13900000001 / 配送地址：文三路 259 号 / 配送方式：商家配送
+  1: 'c1aacfb5b7bdcabda3bac1d6d0a1c2fa2031333930303030303030310ac5e4cbcdb5d8d6b7a3bacec4c8fdc2b72032353920bac50ac5e4cbcdb7bdcabda3bac9ccbcd2c5e4cbcd0a',
+  // 团购社区：翠苑一区 / 自提地址：翠苑一区 3 幢门口驿站 / 团长昵称：王团长 / 手机号码：13700000002
+  2:
+    'cdc5b9bac9e7c7f8a3bab4e4d4b7d2bbc7f80ad7d4cce1b5d8d6b7a3bab4e4d4b7d2bbc7f8203320b4b1c3c5bfdae6e4d5be0a' +
+    'cdc5b3a4eac7b3c6a3bacdf5cdc5b3a40acad6bbfabac5c2eba3ba31333730303030303030320a',
+  // 姓名：周一 / 手机号码：13600000003 / 收货地址：杭州市拱墅区莫干山路 1|00 号 (wrapped at 32 columns)
+  3: 'd0d5c3fba3bad6dcd2bb0acad6bbfabac5c2eba3ba31333630303030303030330acad5bbf5b5d8d6b7a3bababcd6ddcad0b9b0cafbc7f8c4aab8c9c9bdc2b720310a303020bac50a',
+}
+
+describe('the ticket of each business line', () => {
+  it.each([
+    [1, '联系方式：林小满 13900000001'],
+    [2, '团购社区：翠苑一区'],
+    [3, '姓名：周一'],
+  ] as const)('line %i prints the contact block its details screen shows', async (sellType, first) => {
+    c = await open<OrderOrderDetails>(app, DETAILS, { orderid: '2026122520000046' })
+    app.platform.pending('/order/order/store/2026122520000046').reply({
+      code: 200,
+      data: {
+        orderId: '2026122520000046',
+        sellType,
+        orderState: 3,
+        refundState: 0,
+        orderGoodsList: [{ spuName: '丹东草莓', spuAttr: '2斤装', spuPrice: 1000, spuNum: 2, spuLogoimage: '' }],
+        orderAmount: 2000,
+        addTime: new Date(2026, 11, 25, 10, 30).getTime(),
+        storeName: '禾屿鲜果铺',
+        ...LINES[sellType],
+      },
+    })
+    await flush()
+    const bytes = Buffer.from(encodeTicket(orderTicket(c.state))).toString('hex')
+    expect(text(Buffer.from(bytes, 'hex'))).toContain('\n' + first + '\n')
+    expect(bytes).toBe(HEAD + ITEMS + CONTACT[sellType] + TAIL)
   })
 })

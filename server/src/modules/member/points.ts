@@ -7,9 +7,8 @@ import type { ModuleContext } from '../../types'
 
 export const POINTS_PAGE_SIZE = 10
 
-/** pointType: 0 daily sign-in, 1 sold in the points mall, 2 bought in the points mall,
- *  3 order refused, customer's points returned, 4 store refused the order, points refunded, 5 invited a new user. */
-export const POINT_TYPES = [0, 1, 2, 3, 4, 5] as const
+// pointType: 0 daily sign-in, 1 sold in the points mall, 2 bought in the points mall,
+// 3 order refused, customer's points returned, 4 store refused the order, points refunded, 5 invited a new user.
 
 export const POINTS_MIGRATION = `
 -- One change of a store's points; point_count is signed (spent points are negative).

@@ -21,6 +21,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   onLoad(): void {
+    this.ctx.autoPrint.refresh()
     this.state.supported = this.bt.supported
     this.state.printer = this.bt.printer()
     void this.openAdapter()
@@ -94,5 +95,20 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
 
   label(d: BluetoothDevice): string {
     return d.name || '未命名设备 ' + d.deviceId.slice(0, 6)
+  }
+
+  /** Automatic printing: its switch, the orders that did not print, whether a print is under way. */
+  get auto() {
+    return this.ctx.autoPrint.state
+  }
+
+  /** "新订单自动打印" switched; kept across launches. */
+  zidong(on: boolean): void {
+    this.ctx.autoPrint.setEnabled(on)
+  }
+
+  /** "重新打印": the orders that did not print, once more (a tap, so a browser may show its chooser). */
+  chongda(): void {
+    this.ctx.autoPrint.retry()
   }
 }

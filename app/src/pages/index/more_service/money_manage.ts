@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PagedList, Pending } from '../../../core/api'
-import { money, pad } from '../../../core/format'
+import { pad } from '../../../core/format'
+import { yuan } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 import { TRAN_TITLES, tranSign, type FundRecord } from '../model'
 
@@ -84,13 +85,13 @@ export default class MoneyManage extends Screen {
   }
 
   yuan(fen: unknown): string {
-    return money(fen)
+    return yuan(fen)
   }
 
   /** The amount shown on a line: its sign and yuan, or nothing for an unknown type. */
   amount(l: FundLine): string {
     const sign = tranSign(l.tranType)
-    return sign ? sign + money(l.tranAmount) : ''
+    return sign ? sign + yuan(l.tranAmount) : ''
   }
 
   /** The picker's value for the day shown. */

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { ApiResponse } from '../../../core/api'
-import { money } from '../../../core/format'
+import { fenOf, yuan, yuanInput } from '../../../core/money'
 import { Screen } from '../../../core/screen'
 import { Keys } from '../../../core/store'
-import { fenOf, yuanInput, type DeliveryMode, type Offer } from '../model'
+import type { DeliveryMode, Offer } from '../model'
 
 /** The delivery mode a customer collects in person: it has no fee. */
 export const PICK_UP = '用户自取'
@@ -95,7 +95,7 @@ export default class SetStore extends Screen {
       if (i < 0) continue
       s.peilist[i].xuan = true
       s.inputList[i].xuan = true
-      s.money[i].disPrice = money(mode.disPrice)
+      s.money[i].disPrice = yuan(mode.disPrice)
     }
     s.givemode = s.peilist.filter((_, i) => s.inputList[i].xuan)
   }
@@ -117,7 +117,7 @@ export default class SetStore extends Screen {
     s.xianshang = d.reservation ?? false
     s.ping = d.platCoupons ?? false
     this.writePing()
-    s.qisongfei = d.qsPrice === null || d.qsPrice === undefined ? '' : money(d.qsPrice)
+    s.qisongfei = d.qsPrice === null || d.qsPrice === undefined ? '' : yuan(d.qsPrice)
     s.peifanwei = d.distance === null || d.distance === undefined ? '' : String(d.distance)
   }
 
@@ -214,7 +214,7 @@ export default class SetStore extends Screen {
   // ---- full-reduction offers ----
 
   offerText(o: Offer): string {
-    return money(o.fullPrice) + '减' + money(o.cutPrice)
+    return yuan(o.fullPrice) + '减' + yuan(o.cutPrice)
   }
 
   openOffer(): void {

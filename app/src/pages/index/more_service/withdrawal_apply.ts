@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { money } from '../../../core/format'
+import { fenOf, yuan, yuanInput, yuanNumber } from '../../../core/money'
 import { Screen, type Query } from '../../../core/screen'
-import { feeOf, fenOf, yuanInput } from '../model'
+import { feeOf } from '../model'
 
 /** Digits before the point of an amount: up to 99 999 999.99 yuan. */
 const AMOUNT_DIGITS = 8
@@ -34,7 +34,7 @@ export default class WithdrawalApply extends Screen {
     const res = await this.siteUrl.zuidimoney()
     if (res.data.code !== 200) return this.refuse(res)
     const fen = Number(res.data.data)
-    if (Number.isFinite(fen)) this.state.zuidi = fen / 100
+    if (Number.isFinite(fen)) this.state.zuidi = yuanNumber(fen)
     this.suan()
   }
 
@@ -47,7 +47,7 @@ export default class WithdrawalApply extends Screen {
   }
 
   yuan(fen: unknown): string {
-    return money(fen)
+    return yuan(fen)
   }
 
   /** What the amount field keeps of what is typed. */
@@ -60,7 +60,7 @@ export default class WithdrawalApply extends Screen {
 
   /** "全部提现": the whole withdrawable balance. */
   quanbu(): void {
-    this.state.withdrawalmoney = money(this.state.money)
+    this.state.withdrawalmoney = yuan(this.state.money)
     this.suan()
   }
 
@@ -79,8 +79,8 @@ export default class WithdrawalApply extends Screen {
     const fen = fenOf(s.withdrawalmoney)
     if (!(fen > 0)) return '请输入正确的金额'
     if (fen > s.money) return '提现失败。（失败原因：提现的金额大于可提现额度）'
-    const minimum = Math.round(s.zuidi * 100)
-    if (fen < minimum) return '最低提现额度' + money(minimum) + '元'
+    const minimum = fenOf(String(s.zuidi))
+    if (fen < minimum) return '最低提现额度' + yuan(minimum) + '元'
     return null
   }
 

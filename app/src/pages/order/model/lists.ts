@@ -36,6 +36,18 @@ export interface OrderRecord {
   [field: string]: unknown
 }
 
+/** `sellType` on the wire: the business line of an order. */
+export const SellType = { Takeaway: 1, GroupBuy: 2, SpellGroup: 3, Reservation: 4, DineIn: 5 } as const
+
+/** `orderState` on the wire. */
+export const OrderState = { Cancelled: 0, Unpaid: 1, Paid: 2, ToShip: 3, Shipped: 40, Redeemed: 41, Done: 50, Closed: 60 } as const
+
+/** `refundState` on the wire, as every business line reads it. */
+export const RefundState = { None: 0, Requested: 1 } as const
+
+/** `refundState` of a spell-group order taken back as goods. */
+export const SpellReturn = { Requested: 2, Agreed: 3, Shipped: 4, Received: 5 } as const
+
 export interface TitleTable {
   order: Record<number, string>
   refund: Record<number, string>
@@ -67,11 +79,11 @@ export const SPELL_LABELS: Record<number, string> = { 0: '已取消', 1: '未付
 
 /** Family index on this screen → wire code. */
 export const FAMILIES = [
-  { num: 0, sellType: 2, labels: 'nav3', selection: 'nnm3', name: '团购' },
-  { num: 1, sellType: 3, labels: 'nav4', selection: 'nnm4', name: '拼单' },
-  { num: 2, sellType: 4, labels: 'nav2', selection: 'nnm2', name: '预订' },
-  { num: 3, sellType: 1, labels: 'nav', selection: 'nnm', name: '外卖' },
-  { num: 4, sellType: 5, labels: 'nav1', selection: 'nnm1', name: '店内' },
+  { num: 0, sellType: SellType.GroupBuy, labels: 'nav3', selection: 'nnm3', name: '团购' },
+  { num: 1, sellType: SellType.SpellGroup, labels: 'nav4', selection: 'nnm4', name: '拼单' },
+  { num: 2, sellType: SellType.Reservation, labels: 'nav2', selection: 'nnm2', name: '预订' },
+  { num: 3, sellType: SellType.Takeaway, labels: 'nav', selection: 'nnm', name: '外卖' },
+  { num: 4, sellType: SellType.DineIn, labels: 'nav1', selection: 'nnm1', name: '店内' },
 ] as const
 
 export type SelectionField = (typeof FAMILIES)[number]['selection']

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import iconv from 'iconv-lite'
-import { COLUMNS, encodeTicket, textWidth, wrap, type Ticket } from './ticket'
+import { CMD, COLUMNS, encodeTicket, printable, textWidth, wrap, type Ticket } from './ticket'
 
 const ORDER: Ticket = {
   storeName: '禾屿鲜果铺',
@@ -16,7 +16,10 @@ const ORDER: Ticket = {
     { label: '优惠金额', fen: 1000 },
   ],
   paidFen: 15380,
-  receiver: { name: '林小满', phone: '13900000001', address: '浙江省杭州市西湖区文一路 1 号' },
+  contact: [
+    { label: '收货人', value: '林小满 13900000001' },
+    { label: '地址', value: '浙江省杭州市西湖区文一路 1 号' },
+  ],
   remark: '少放冰',
 }
 
@@ -75,5 +78,42 @@ describe('wrapping at the printer\'s columns', () => {
     expect(lines.join('')).toBe(name)
     expect(lines.every((l) => textWidth(l) <= COLUMNS)).toBe(true)
     expect(text).toContain(lines[0] + '\n' + lines[1] + '\n')
+  })
+})
+
+describe('what a GBK printer font has', () => {
+  it.each([
+    ['a heart, a tick and a sharp s, in the BMP but not in GBK', '❤ ✓ ß', '? ? ?'],
+    ['an emoji with its variation selector, as one character', '❤️草莓', '?草莓'],
+    ['a family emoji joined by ZWJ, as one character', '👨‍👩‍👧好评', '?好评'],
+    ['the euro sign, one byte in cp936 only', '€5', '?5'],
+    ['Chinese, full-width marks and the yuan sign, kept', '草莓（大果）·￥×', '草莓（大果）·￥×'],
+    ['control characters, as blanks', 'a\tb\u0085c', 'a b c'],
+  ])('%s', (_label, text, shown) => {
+    expect(printable(text)).toBe(shown)
+  })
+
+  it('sends no four-byte sequence, so the columns counted are the columns printed', () => {
+    const name = '❤️爱心✓草莓ß👨‍👩‍👧'
+    const bytes = Buffer.from(encodeTicket({ ...ORDER, items: [{ name, attr: '', quantity: 1, priceFen: 100 }] }))
+    const line = iconv.decode(bytes, 'gbk').split('\n').find((l) => l.includes('爱心'))!
+    expect(line).toBe('?爱心?草莓??')
+    expect(Buffer.byteLength(iconv.encode(line, 'gbk'))).toBe(textWidth(line))
+  })
+})
+
+describe('the store name at double width', () => {
+  const between = (bytes: Uint8Array) => {
+    const h = Buffer.from(bytes).toString('hex')
+    const big = Buffer.from(CMD.big).toString('hex')
+    const normal = Buffer.from(CMD.normal).toString('hex')
+    return iconv.decode(Buffer.from(h.slice(h.indexOf(big) + big.length, h.indexOf(normal)), 'hex'), 'gbk')
+  }
+  it.each([
+    ['eight Chinese characters on one line', '禾屿鲜果铺杭州店', '禾屿鲜果铺杭州店\n'],
+    ['a ninth moves to a second line (16 columns of double width)', '禾屿鲜果铺杭州西湖店', '禾屿鲜果铺杭州西\n湖店\n'],
+    ['ASCII at 16 a line', 'HEYU FRESH FRUIT STORE', 'HEYU FRESH FRUIT\n STORE\n'],
+  ])('%s', (_label, storeName, printed) => {
+    expect(between(encodeTicket({ ...ORDER, storeName }))).toBe(printed)
   })
 })

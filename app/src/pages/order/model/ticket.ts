@@ -1,7 +1,7 @@
 // The order ticket for a 58 mm Bluetooth receipt printer: ESC/POS commands and
-// GB18030 text, the encoding Chinese thermal printers read in Chinese mode.
+// GBK text, what the fonts of Chinese thermal printers hold in Chinese mode.
 import iconv from 'iconv-lite'
-import { money } from '../../../core/format'
+import { yuan } from '../../../core/money'
 
 /** Characters a 58 mm printer puts on one line in its standard font (12-dot wide, 384 dots). */
 export const COLUMNS = 32
@@ -24,7 +24,8 @@ export interface Ticket {
   /** Lines under the items, in order (goods total, delivery, packing, discount). */
   totals: { label: string; fen: number }[]
   paidFen: number
-  receiver: { name: string; phone: string; address: string }
+  /** Who gets the order and where, as the details screen shows it for the order's business line. */
+  contact: { label: string; value: string }[]
   remark: string
 }
 
@@ -36,7 +37,7 @@ const LF = 0x0a
 /** The commands, by what they do. */
 export const CMD = {
   init: [ESC, 0x40],
-  /** FS &: Chinese character mode on (two-byte characters are read as GB18030). */
+  /** FS &: Chinese character mode on (two-byte characters are read as GBK). */
   chinese: [FS, 0x26],
   left: [ESC, 0x61, 0],
   centre: [ESC, 0x61, 1],
@@ -58,16 +59,27 @@ export function textWidth(s: string): number {
   return w
 }
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** In the printer's font: ASCII, or a GBK pair (cp936's one-byte euro sign is not). */
+function inFont(ch: string): boolean {
+  const b = iconv.encode(ch, 'gbk')
+  return (b.length === 1 && b[0] < 0x80 && ch.charCodeAt(0) < 0x80) || (b.length === 2 && b[0] >= 0x81)
+}
+
 /**
- * What the printer's font can show: control characters become blanks and
- * characters outside the Basic Multilingual Plane (emoji) become "?".
+ * What the printer's font can show: control characters become blanks, and a
+ * character (an emoji with its joiners and selectors counted as one) that a GBK
+ * font lacks becomes one "?", so the columns stay where they were counted.
  */
 export function printable(s: string): string {
-  return Array.from(s, (ch) => {
-    const cp = ch.codePointAt(0) ?? 0
-    if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) return ' '
-    return cp > 0xffff ? '?' : ch
-  }).join('')
+  let out = ''
+  for (const { segment } of graphemes.segment(s)) {
+    const cp = segment.codePointAt(0) ?? 0
+    if (segment.length === 1 && (cp < 0x20 || (cp >= 0x7f && cp < 0xa0))) out += ' '
+    else out += Array.from(segment).every(inFont) ? segment : '?'
+  }
+  return out
 }
 
 /** Breaks text into lines of at most `width` columns; a character is never split across lines. */
@@ -101,7 +113,7 @@ export function spread(left: string, right: string, width = COLUMNS): string[] {
   return lines
 }
 
-const yuan = (fen: number) => '￥' + money(fen)
+const priced = (fen: number) => '￥' + yuan(fen)
 const RULE = '-'.repeat(COLUMNS)
 
 /** The ticket as the lines of text it prints (the store name aside, which prints large). */
@@ -109,20 +121,18 @@ export function ticketLines(t: Ticket): string[] {
   const out: string[] = [RULE, ...wrap('订单编号：' + t.orderNo), ...wrap('下单时间：' + t.time), RULE]
   for (const item of t.items) {
     out.push(...wrap(item.name))
-    out.push(...spread(item.attr ? '  ' + item.attr : '', '×' + item.quantity + '  ' + yuan(item.priceFen * item.quantity)))
+    out.push(...spread(item.attr ? '  ' + item.attr : '', '×' + item.quantity + '  ' + priced(item.priceFen * item.quantity)))
   }
   out.push(RULE)
-  for (const total of t.totals) out.push(...spread(total.label, yuan(total.fen)))
-  out.push(...spread('实付金额', yuan(t.paidFen)))
+  for (const total of t.totals) out.push(...spread(total.label, priced(total.fen)))
+  out.push(...spread('实付金额', priced(t.paidFen)))
   out.push(RULE)
-  const who = [t.receiver.name, t.receiver.phone].filter(Boolean).join(' ')
-  if (who) out.push(...wrap('收货人：' + who))
-  if (t.receiver.address) out.push(...wrap('地址：' + t.receiver.address))
+  for (const line of t.contact) if (line.value) out.push(...wrap(line.label + '：' + line.value))
   out.push(...wrap('备注：' + (t.remark || '无')))
   return out
 }
 
-const gb = (s: string): number[] => Array.from(iconv.encode(s, 'gb18030'))
+const gb = (s: string): number[] => Array.from(iconv.encode(s, 'gbk'))
 
 /** The bytes the printer receives: initialise, Chinese mode, the ticket, then feed and cut. */
 export function encodeTicket(t: Ticket): Uint8Array {
@@ -150,6 +160,34 @@ export interface ShownOrder {
   val: string
 }
 
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The contact block of the details screen, by business line: delivery, group buy, spell group. */
+function contactOf(o: ShownOrder): Ticket['contact'] {
+  const n = o.orderNews
+  switch (fen(n.sellType)) {
+    case 2:
+      return [
+        { label: '团购社区', value: text(n.comName) },
+        { label: '自提地址', value: text(n.comAddress) },
+        { label: '团长昵称', value: text(n.headerName) },
+        { label: '手机号码', value: text(n.comPhone) },
+      ]
+    case 3:
+      return [
+        { label: '姓名', value: text(n.recName) },
+        { label: '手机号码', value: text(n.recPhone) },
+        { label: '收货地址', value: text(n.recAddress) },
+      ]
+    default:
+      return [
+        { label: '联系方式', value: [o.reciverName, o.reciverPhone].filter(Boolean).join(' ') },
+        { label: '配送地址', value: o.reciverAddress },
+        { label: '配送方式', value: text(n.disName) },
+      ]
+  }
+}
+
 const fen = (v: unknown) => {
   const n = Number(v)
   return Number.isFinite(n) ? Math.round(n) : 0
@@ -172,7 +210,7 @@ export function orderTicket(o: ShownOrder): Ticket {
       ...charges.filter(([, v]) => fen(v) !== 0).map(([label, v]) => ({ label, fen: fen(v) })),
     ],
     paidFen: fen(o.orderAmount),
-    receiver: { name: o.reciverName, phone: o.reciverPhone, address: o.reciverAddress },
+    contact: contactOf(o),
     remark: o.val,
   }
 }

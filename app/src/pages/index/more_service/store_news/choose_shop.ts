@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import { yuan } from '../../../../core/money'
 import type { PagedList } from '../../../../core/api'
 import { Screen } from '../../../../core/screen'
-import { linkOf, normaliseGoods, yuan, type GoodsCategory, type GoodsRecord } from '../../../goods/model'
+import { linkOf, normaliseGoods, type GoodsCategory, type GoodsRecord } from '../../../goods/model'
 
 /** Height of the search box above the two columns, px. */
 const SEARCH_HEIGHT = 54

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
+import { yuan } from '../../../../core/money'
 import { Screen, type Query } from '../../../../core/screen'
-import { yuan } from '../../../goods/model'
 import type { PostPicture } from './model'
 
 function whole(v: unknown, fallback: number): number {

@@ -1,0 +1,57 @@
+import type { Locator, Page } from 'playwright-core'
+import { storeLogin } from './browser'
+import { describe, expect, test as it } from './fixture'
+
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+
+type Entry = (tab: Locator) => Promise<Locator>
+
+const showcase: Entry = async (tab) => {
+  await tab.getByRole('tab', { name: '橱窗' }).click()
+  return tab.getByRole('button', { name: '+ 添加橱窗商品(最多添加四个)' })
+}
+const edit: Entry = async (tab) => tab.locator('article.goods-line').filter({ hasText: '阳光玫瑰葡萄' }).first().getByRole('button', { name: '修改', exact: true })
+const publish: Entry = async (tab) => tab.getByRole('button', { name: '发布商品' })
+
+describe('a double tap on an entry of the goods tab', () => {
+  // The target's code is held on its way until both taps landed, as on a slow network: the
+  // second tap comes while the first one's screen is still being made.
+  it.for([
+    ['the showcase picker', showcase, 'pages/goods/window_goods', '选择橱窗商品'],
+    ['修改', edit, 'pages/goods/publish_goods', '发布商品'],
+    ['发布商品', publish, 'pages/goods/publish_goods', '发布商品'],
+  ] as const)('opens %s once', async ([, entry, route, heading], { local, phone: { page, context } }) => {
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await page.waitForFunction(() => !document.querySelector('.splash'))
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+    const tab = screen(page, 'pages/goods/goods')
+    await tab.locator('article.goods-line').filter({ hasText: '阳光玫瑰葡萄' }).first().waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    const button = await entry(tab)
+    await button.waitFor()
+
+    const chunk = new RegExp(`/assets/${route.split('/').pop()}[-.][^/]*\\.js$`)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    let asked = 0
+    await context.route(chunk, async (r) => {
+      asked++
+      await held
+      await r.continue()
+    })
+    await button.click()
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    await button.click()
+    release()
+
+    const target = screen(page, route)
+    await target.getByRole('heading', { name: heading }).waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await target.count()).toBe(1)
+    // One back is back on the tab: no second copy below.
+    await target.getByRole('button', { name: '返回' }).click()
+    await tab.getByRole('heading', { name: '商品管理' }).waitFor()
+    await expect.poll(() => screen(page, route).count()).toBe(0)
+  })
+})
