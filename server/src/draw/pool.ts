@@ -25,11 +25,18 @@ export function loaderFlags(argv: string[]): string[] {
   return out
 }
 
-/** Threads start on the first job and end when idle; close() ends them all. */
+let shared: Piscina | null = null
+let users = 0
+
+/**
+ * The process's one pool (servers built in one process share it, warm): threads start
+ * on the first job and end after a while idle; the last user's close() ends them all.
+ */
 export function drawPool(threads = Math.max(1, Math.min(2, availableParallelism() - 1))): DrawPool {
-  let pool: Piscina | null = null
+  users++
+  let closed = false
   const get = () =>
-    (pool ??= new Piscina({
+    (shared ??= new Piscina({
       filename: new URL('./worker.mjs', import.meta.url).href,
       minThreads: 0,
       maxThreads: threads,
@@ -45,8 +52,11 @@ export function drawPool(threads = Math.max(1, Math.min(2, availableParallelism(
       return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
     },
     async close() {
-      const p = pool
-      pool = null
+      if (closed) return
+      closed = true
+      if (--users > 0) return
+      const p = shared
+      shared = null
       await p?.destroy()
     },
   }
