@@ -21,6 +21,7 @@ import type {
 } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
 import { createLocks } from './locks'
+import { createRecordStore } from './records'
 import { takeOverUpdate } from './browser'
 
 const LOADING_OVERLAY = {
@@ -495,6 +496,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     isOnline() {
       return navigator.onLine
     },
+
+    records: createRecordStore(),
 
     withLock: createLocks((navigator as Navigator & { locks?: Parameters<typeof createLocks>[0] }).locks),
 
