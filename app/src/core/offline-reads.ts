@@ -6,6 +6,7 @@
 import { reactive, watch } from 'vue'
 import type { HttpMethod, HttpResponse, Platform } from '../platform/types'
 import type { Connectivity } from './connectivity'
+import { NO_REPLY_MS } from './connectivity'
 import { pad } from './format'
 
 export const DETAILS_MAX = 50
@@ -74,6 +75,12 @@ export class OfflineReads {
         resolve({ statusCode: copy.statusCode, data: copy.data })
       }
       if (!this.platform.isOnline()) return void answer()
+      // The platform already taken for gone: the kept copy unless this read is answered soon.
+      if (this.network.state.offline) {
+        const timer = this.platform.timers.setTimeout(() => void answer(), NO_REPLY_MS)
+        void fresh.then(() => this.platform.timers.clearTimeout(timer))
+        return
+      }
       // The device reports a network: the kept copy only once the platform is taken for gone meanwhile.
       const stop = watch(
         () => this.network.state.offline,
