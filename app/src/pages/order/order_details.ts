@@ -125,6 +125,8 @@ export default class OrderOrderDetails extends Screen {
     s.orderNews = o
     let title = ORDER_TITLES[int(o.orderState)] ?? ''
     if (REFUND_TITLES[int(o.refundState)] !== undefined) title = REFUND_TITLES[int(o.refundState)]
+    // 3 is a refused refund, except on a spell-group order already shipped, where it is an agreed return.
+    if (int(o.refundState) === 3 && !(int(o.sellType) === SellType.SpellGroup && int(o.orderState) >= 40)) title = '已拒绝退款'
     s.title = title
     s.reciverName = String(o.recName ?? '')
     s.reciverPhone = String(o.recPhone ?? '')

@@ -1,7 +1,7 @@
 // Pieces the login and password screens share: the send-code button and the
 // start of a session after a login or a first password.
 import { GIVE_UP_MS, type AppContext } from '../../core/screen'
-import { charCount } from '../../core/format'
+import { charCount, cutChars } from '../../core/format'
 import { Keys } from '../../core/store'
 import { loginTokens } from '../../core/tokens'
 
@@ -77,6 +77,43 @@ export class CodeButton {
       this.busy = false
       this.phoneChanged()
     }, TICK_MS)
+  }
+}
+
+/** What the phone, code and password inputs of the login and password screens write. */
+export interface CredentialState extends CodeFields {
+  phoneCode: string
+  phonePassword: string
+}
+
+/** The phone, code and password inputs those screens share, each cut to its length, with the send-code button behind them. */
+export class CredentialFields {
+  private readonly button: CodeButton
+
+  constructor(
+    ctx: AppContext,
+    private readonly state: CredentialState,
+    codeType: 1 | 2,
+    timers: CodeTimers,
+  ) {
+    this.button = new CodeButton(ctx, state, codeType, timers)
+  }
+
+  phone(value: string): void {
+    this.state.phoneNumber = cutChars(value, PHONE_MAX)
+    this.button.phoneChanged()
+  }
+
+  code(value: string): void {
+    this.state.phoneCode = cutChars(value, CODE_MAX)
+  }
+
+  password(value: string): void {
+    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
+  }
+
+  send(): Promise<void> {
+    return this.button.send()
   }
 }
 

@@ -288,6 +288,8 @@ function ownGoods(db: Db, storeId: number, ids: number[]): SpuRow[] | null {
 export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
 
+  const spuIn = db.prepare(`${SPU_SELECT} WHERE spu.id IN (SELECT value FROM json_each(?))`)
+
   const nextOrder = (storeId: number, gcId: number) =>
     (db.prepare('SELECT COALESCE(MAX(spu_order), 0) + 1 AS n FROM spu WHERE store_id = ? AND gc1_id = ?').get(storeId, gcId) as { n: number }).n
 
@@ -304,9 +306,15 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
         where.push('spu.gc1_id = ?')
         params.push(q.gc1Id)
       }
-      const p = pageOf<SpuListRow>(db, `${SPU_SELECT} WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id`, params, q.pageNum ?? 0)
+      // The page's ids from the index alone (the skipped goods are never read), then the goods.
+      const n = q.pageNum ?? 0
+      const ids = (
+        db.prepare(`SELECT spu.id FROM spu WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE + 1, n * PAGE_SIZE) as { id: number }[]
+      ).map((r) => r.id)
+      const byId = new Map((spuIn.all(JSON.stringify(ids.slice(0, PAGE_SIZE))) as SpuListRow[]).map((r) => [r.id, r]))
       const origin = originOf(req)
-      return ok({ content: p.rows.map((r) => goodsRecord(r, origin)), last: p.last })
+      const content = ids.slice(0, PAGE_SIZE).flatMap((id) => (byId.has(id) ? [goodsRecord(byId.get(id)!, origin)] : []))
+      return ok({ content, last: ids.length <= PAGE_SIZE })
     },
   )
 

@@ -102,4 +102,11 @@ CREATE TABLE spu_skills (
 CREATE INDEX spu_skills_store ON spu_skills(store_id, created_at DESC, id DESC);
 `,
   },
+  {
+    id: '002-shelf-index',
+    sql: `
+-- The shelf without a category (every category's goods on sale, or off shelf) in its order.
+CREATE INDEX spu_shelf ON spu(store_id, spu_state, spu_verify, spu_order, id);
+`,
+  },
 ]

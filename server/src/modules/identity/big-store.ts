@@ -5,9 +5,10 @@
 import type { ModuleContext, OperatorArgs, ServerModule } from '../../types'
 import { ORDER_GOODS } from '../goods/demo'
 import { GC_TYPE, SELL_TYPE, VERIFY } from '../goods/tables'
-import { imIdOfMember, imIdOfStore } from '../im/rules'
+import { PAIR_KEY_SQL, imIdOfMember, imIdOfStore } from '../im/rules'
 import { ADDRESSES, COMMUNITIES, FAMILY_DEFAULTS, REMARKS } from '../order/seed'
 import { SELL, type Family } from '../order/rules'
+import { searchDocOf } from '../order/orders'
 import { storeByPhone } from './base'
 
 export const BIG_STORE = { orders: 100_000, goods: 10_000, messages: 100_000, fans: 50_000 }
@@ -149,11 +150,15 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
     // Orders of every business line, oldest first, so order numbers grow with time.
     const addOrder = db.prepare(`INSERT INTO orders (id, order_no, store_id, member_id, sell_type, order_state, refund_state, items,
         order_amount, useac_type, dis_amount, dis_name, dis_price, pack_amount, pay_way, rec_name, rec_phone, rec_address,
-        com_name, com_phone, com_address, header_name, order_message, add_time, pay_time, finish_time, updated_at)
+        com_name, com_phone, com_address, header_name, order_message, add_time, pay_time, finish_time, updated_at, goods_names)
       VALUES (@id, @orderNo, @store, @member, @sellType, @orderState, @refundState, @items, @amount, @useac, @dis, @disName,
         @disPrice, @pack, @payWay, @recName, @recPhone, @recAddress, @comName, @comPhone, @comAddress, @header, @message,
-        @addTime, @payTime, @finishTime, @addTime)`)
+        @addTime, @payTime, @finishTime, @addTime, @goodsNames)`)
     const firstOrder = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n
+    // The search index is filled in one pass after the rows rather than row by row through
+    // its triggers, which are put back as they were before the transaction ends.
+    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN ('orders_search_insert', 'orders_goods_names_insert')").all() as { name: string; sql: string }[]
+    for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
     const span = 365 * DAY
     for (let i = 0; i < sizes.orders; i++) {
       const id = firstOrder + i
@@ -181,6 +186,8 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
         orderState,
         refundState,
         items: JSON.stringify(items),
+        // As the insert trigger would read them off the items.
+        goodsNames: items.map((it) => it.spuName).join('\n'),
         amount: goodsTotal + d.disPrice + d.pack - dis,
         useac,
         dis,
@@ -202,6 +209,9 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
       })
     }
 
+    db.prepare(`INSERT INTO orders_search (rowid, doc) SELECT id, ${searchDocOf('orders')} FROM orders WHERE id >= ?`).run(firstOrder)
+    for (const t of triggers) db.exec(t.sql)
+
     // One long chat with the first demo customer, after what the chat already holds.
     const storeIm = imIdOfStore(ctx, store.id)
     const friend = db.prepare('SELECT id, nickname FROM members ORDER BY id LIMIT 1').get() as { id: number; nickname: string } | undefined
@@ -213,21 +223,23 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
         .prepare('SELECT MAX(mtime) AS t FROM im_messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
         .get(storeIm, friendIm, friendIm, storeIm) as { t: number | null }
       const from = Math.min(latest.t ?? now - DAY, now - 1000)
-      const addMessage = db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime) VALUES (?, ?, 1, ?, ?)')
+      // Numbered on from the chat's last message, as every delivery numbers them.
+      const seq0 = (db.prepare(`SELECT COALESCE(MAX(seq), 0) AS n FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}`).get({ from: storeIm, to: friendIm }) as { n: number }).n
+      const addMessage = db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime, seq) VALUES (?, ?, 1, ?, ?, ?)')
       let lastId = 0
       let lastFromFriend = 0
       for (let i = 0; i < sizes.messages; i++) {
         const mine = i % 2 === 1
         const at = from + Math.floor(((i + 1) * (now - from)) / (sizes.messages + 1))
-        lastId = Number(addMessage.run(mine ? storeIm : friendIm, mine ? friendIm : storeIm, `${CHAT_LINES[i % CHAT_LINES.length]}（${i + 1}）`, at).lastInsertRowid)
+        lastId = Number(addMessage.run(mine ? storeIm : friendIm, mine ? friendIm : storeIm, `${CHAT_LINES[i % CHAT_LINES.length]}（${i + 1}）`, at, seq0 + i + 1).lastInsertRowid)
         if (!mine) lastFromFriend = lastId
       }
       const side = db.prepare(`
-        INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden) VALUES (?, ?, ?, ?, 0)
-        ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, read_upto = excluded.read_upto, hidden = 0`)
-      // The store has read the chat up to the customer's last message but one.
-      side.run(storeIm, friendIm, lastId, Math.max(0, lastFromFriend - 2))
-      side.run(friendIm, storeIm, lastId, lastId)
+        INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden, unread) VALUES (?, ?, ?, ?, 0, ?)
+        ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, read_upto = excluded.read_upto, hidden = 0, unread = excluded.unread`)
+      // The store has read all but the customer's last message.
+      side.run(storeIm, friendIm, lastId, Math.max(0, lastFromFriend - 1), lastFromFriend ? 1 : 0)
+      side.run(friendIm, storeIm, lastId, lastId, 0)
     }
     db.prepare('INSERT INTO _meta (key, value) VALUES (?, ?)').run(marker, String(now))
     return chatWith

@@ -19,7 +19,7 @@ import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { imCommands } from './commands'
-import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
+import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
@@ -166,6 +166,24 @@ CREATE TABLE im_conversations (
 );
 `,
     },
+    {
+      id: '021-conversation-keys',
+      sql: `
+-- A chat's messages under one key whichever side sent them, numbered in order:
+-- a history page is a range of numbers, found in the index without sorting the chat.
+ALTER TABLE im_messages ADD COLUMN pair_key INTEGER GENERATED ALWAYS AS (min(from_id, to_id) * 4294967296 + max(from_id, to_id)) VIRTUAL;
+ALTER TABLE im_messages ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+UPDATE im_messages SET seq = r.n
+  FROM (SELECT id, row_number() OVER (PARTITION BY pair_key ORDER BY id) AS n FROM im_messages) AS r
+  WHERE r.id = im_messages.id;
+CREATE UNIQUE INDEX im_messages_conversation ON im_messages(pair_key, seq);
+-- The unread count of each side, kept as messages come and read marks move.
+ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+UPDATE im_conversations SET unread =
+  (SELECT COUNT(*) FROM im_messages u WHERE u.from_id = im_conversations.friend_id AND u.to_id = im_conversations.owner_id AND u.id > im_conversations.read_upto);
+CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_id DESC);
+`,
+    },
   ],
 
   seed(ctx) {
@@ -269,16 +287,16 @@ CREATE TABLE im_conversations (
       socket.on('error', () => unbind(hub, c))
     })
 
+    // The newest conversations only, each with its kept unread count.
     const friendsStmt = db.prepare(`
-      SELECT c.friend_id, c.read_upto, m.id AS member_id, m.nickname, m.avatar,
-             g.id, g.from_id, g.to_id, g.mtype, g.body, g.mtime,
-             (SELECT COUNT(*) FROM im_messages u WHERE u.from_id = c.friend_id AND u.to_id = c.owner_id AND u.id > c.read_upto) AS unread
-      FROM im_conversations c
+      SELECT c.friend_id, c.read_upto, c.unread, m.id AS member_id, m.nickname, m.avatar,
+             g.id, g.from_id, g.to_id, g.mtype, g.body, g.mtime
+      FROM im_conversations c INDEXED BY im_conversations_recent
       JOIN im_messages g ON g.id = c.last_id
       JOIN im_users f ON f.im_id = c.friend_id
       LEFT JOIN members m ON m.id = f.member_id
       WHERE c.owner_id = ? AND c.hidden = 0
-      ORDER BY c.last_id DESC`)
+      ORDER BY c.last_id DESC LIMIT ${CONVERSATIONS_LIMIT}`)
 
     app.get('/getUnReadSum', { schema: { querystring: obj({ toid: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
@@ -317,10 +335,11 @@ CREATE TABLE im_conversations (
       return imOk()
     })
 
+    // Pages by position from the newest: page n holds numbers (count - 10(n+1), count - 10n].
+    const countStmt = db.prepare(`SELECT COALESCE(MAX(seq), 0) AS n FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}`)
     const pageStmt = db.prepare(`
       SELECT id, from_id, to_id, mtype, body, mtime FROM im_messages
-      WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)
-      ORDER BY id DESC LIMIT @limit OFFSET @offset`)
+      WHERE pair_key = ${PAIR_KEY_SQL} AND seq > @low AND seq <= @high ORDER BY seq`)
 
     app.get('/getUnReadMsg', { schema: { querystring: obj({ fromId: IM_ID, pageNum, userId: IM_ID }) } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
@@ -330,19 +349,14 @@ CREATE TABLE im_conversations (
       const friend = idOf(p.fromId)
       if (friend === null) return imFail(400, '缺少会话对象')
       const pageNum = pageNumOf(p.pageNum)
-      // One row more than a page tells whether an older page exists.
-      const rows = pageStmt.all({
-        a: caller.imId,
-        b: friend,
-        limit: HISTORY_PAGE_SIZE + 1,
-        offset: pageNum * HISTORY_PAGE_SIZE,
-      }) as MessageRow[]
-      const last = rows.length <= HISTORY_PAGE_SIZE
+      const pair = { from: caller.imId, to: friend }
+      const count = (countStmt.get(pair) as { n: number }).n
+      const high = count - pageNum * HISTORY_PAGE_SIZE
+      const low = high - HISTORY_PAGE_SIZE
+      const rows = high > 0 ? (pageStmt.all({ ...pair, low, high }) as MessageRow[]) : []
+      const last = low <= 0
       const origin = apiOrigin(req, ctx)
-      const content = rows
-        .slice(0, HISTORY_PAGE_SIZE)
-        .reverse()
-        .map((r) => withOrigin(recordOf(r), origin))
+      const content = rows.map((r) => withOrigin(recordOf(r), origin))
       return imOk({ content, last })
     })
 
@@ -354,7 +368,7 @@ CREATE TABLE im_conversations (
       const friend = idOf(p.fromid)
       if (friend === null) return imFail(400, '缺少会话对象')
       db.prepare(
-        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?)
+        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?), unread = 0
          WHERE owner_id = ? AND friend_id = ?`,
       ).run(friend, caller.imId, caller.imId, friend)
       return imOk()

@@ -30,6 +30,8 @@ export const FRAME_LIMIT_BYTES = 4096
 /** Sockets one session may hold; a new one beyond this closes the oldest. */
 export const SOCKETS_PER_SESSION = 4
 export const HISTORY_PAGE_SIZE = 10
+/** The store's conversation list holds the newest this many: a list one can open, whatever a store has. */
+export const CONVERSATIONS_LIMIT = 200
 export const TEXT_LIMIT = 500
 
 export const DEFAULT_HEAD = '/download/static/my/my_head.png'
@@ -310,26 +312,44 @@ export function imPush(ctx: ModuleContext, storeId: number, message: Partial<ImM
   return pushFrame(ctx, imId, full)
 }
 
+/** A chat's key: the same whichever side sends. Keep in step with the generated column `pair_key`. */
+export const PAIR_KEY_SQL = 'min(@from, @to) * 4294967296 + max(@from, @to)'
+
+/** Stores one message as the next of its chat (`seq` counts a chat's messages from 1). */
+export function insertMessage(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at: number): number {
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO im_messages (from_id, to_id, mtype, body, mtime, seq)
+         VALUES (@from, @to, @mtype, @body, @at, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}))`,
+      )
+      .run({ from, to, mtype, body, at }).lastInsertRowid,
+  )
+}
+
+/** One side's view of a chat moves to this message; the receiver's counts it unread. */
+export function touchConversation(ctx: ModuleContext, owner: number, friend: number, messageId: number, unread: 0 | 1): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden, unread) VALUES (?, ?, ?, 0, 0, ?)
+       ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0, unread = unread + excluded.unread`,
+    )
+    .run(owner, friend, messageId, unread)
+}
+
 /** Stores a message, updates both sides' conversations and pushes it to the receiver. */
 export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: number, body: string, at = ctx.now()): ImMessageRecord {
   const { db } = ctx
   const row = db.transaction(() => {
-    const id = Number(
-      db.prepare('INSERT INTO im_messages (from_id, to_id, mtype, body, mtime) VALUES (?, ?, ?, ?, ?)').run(from, to, mtype, body, at)
-        .lastInsertRowid,
-    )
-    const side = db.prepare(`
-      INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0`)
-    side.run(from, to, id, 0)
-    side.run(to, from, id, 0)
+    const id = insertMessage(ctx, from, to, mtype, body, at)
+    touchConversation(ctx, from, to, id, 0)
+    touchConversation(ctx, to, from, id, 1)
     return { id, from_id: from, to_id: to, mtype, body, mtime: at }
   })()
   const record = recordOf(row)
   pushFrame(ctx, to, record)
   return record
 }
-
 
 export function unbind(hub: Hub, c: Conn): void {
   hub.conns.delete(c)

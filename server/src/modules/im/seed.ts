@@ -126,7 +126,7 @@ export function seedConversations(ctx: ModuleContext): void {
   for (const friend of [m[0], m[1]]) {
     ctx.db
       .prepare(
-        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?)
+        `UPDATE im_conversations SET read_upto = (SELECT COALESCE(MAX(id), 0) FROM im_messages WHERE from_id = ? AND to_id = ?), unread = 0
          WHERE owner_id = ? AND friend_id = ?`,
       )
       .run(friend, s, s, friend)

@@ -81,9 +81,13 @@ export function massMessageOf(raw: string): { text: string } | { refusal: string
 export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db, config } = ctx
 
+  // A page's fans from the index alone (the skipped ones are never read), then their members.
   const pageStmt = db.prepare(`
-    SELECT m.id, m.nickname, m.avatar FROM store_fans f JOIN members m ON m.id = f.member_id
-    WHERE f.store_id = ? ORDER BY f.focus_time DESC, f.id DESC LIMIT ? OFFSET ?`)
+    SELECT m.id, m.nickname, m.avatar
+    FROM (SELECT id FROM store_fans INDEXED BY store_fans_store WHERE store_id = ?
+          ORDER BY focus_time DESC, id DESC LIMIT ? OFFSET ?) AS p
+    CROSS JOIN store_fans f ON f.id = p.id
+    CROSS JOIN members m ON m.id = f.member_id`)
 
   scope.get<{ Querystring: { pageNum?: number } }>(
     '/member/store/memlist',

@@ -7,8 +7,53 @@ import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
 import { orderCommands } from './commands'
-import { LISTS, OPERATIONS, PAGE_SIZE, SEARCH_SQL, SELL, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, PAGE_SIZE, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
 import { seedOrders } from './seed'
+
+/** The items' goods names, one a line, from an order row (`r`) in SQL. */
+const namesOf = (r: string) => `COALESCE((SELECT group_concat(COALESCE(json_extract(j.value, '$.spuName'), ''), char(10))
+  FROM json_each(CASE WHEN json_valid(${r}.items) AND json_type(${r}.items) = 'array' THEN ${r}.items ELSE '[]' END) j), '')`
+
+/** What the trigram index holds of an order (`r`): the searched columns, one a line. */
+export const searchDocOf = (r: string) => `${r}.order_no || char(10) || ${r}.rec_name || char(10) || ${r}.rec_phone || char(10) || ${r}.goods_names`
+
+/** Triggers that keep the goods names and the trigram index with every insert and edit. */
+export const ORDER_SEARCH_TRIGGERS = `
+-- An insert that brings its names (a bulk fill) is indexed as it stands; one without gets them here.
+CREATE TRIGGER orders_goods_names_insert AFTER INSERT ON orders WHEN new.goods_names = '' BEGIN
+  UPDATE orders SET goods_names = ${namesOf('new')} WHERE id = new.id;
+END;
+CREATE TRIGGER orders_search_insert AFTER INSERT ON orders WHEN new.goods_names <> '' BEGIN
+  INSERT INTO orders_search (rowid, doc) VALUES (new.id, ${searchDocOf('new')});
+END;
+CREATE TRIGGER orders_goods_names_update AFTER UPDATE OF items ON orders BEGIN
+  UPDATE orders SET goods_names = ${namesOf('new')} WHERE id = new.id;
+END;
+CREATE TRIGGER orders_search_update AFTER UPDATE OF order_no, rec_name, rec_phone, goods_names ON orders BEGIN
+  DELETE FROM orders_search WHERE rowid = old.id;
+  INSERT INTO orders_search (rowid, doc) VALUES (new.id, ${searchDocOf('new')});
+END;
+CREATE TRIGGER orders_search_delete AFTER DELETE ON orders BEGIN
+  DELETE FROM orders_search WHERE rowid = old.id;
+END;
+`
+
+const ORDER_SEARCH_MIGRATION = `
+-- The goods names of the items as one text, kept with the items.
+ALTER TABLE orders ADD COLUMN goods_names TEXT NOT NULL DEFAULT '';
+-- Substrings of three characters or more: a trigram index of the searched columns,
+-- case kept, as instr compares. rowid is the order's id.
+CREATE VIRTUAL TABLE orders_search USING fts5(doc, tokenize = 'trigram case_sensitive 1');
+-- Existing orders in one pass each (an index filled row by row through triggers is many times slower).
+UPDATE orders SET goods_names = ${namesOf('orders')};
+INSERT INTO orders_search (rowid, doc) SELECT id, ${searchDocOf('orders')} FROM orders;
+${ORDER_SEARCH_TRIGGERS}
+-- Every list's page by position from the index alone: its filter columns follow the order.
+CREATE INDEX orders_list ON orders(store_id, sell_type, add_time DESC, id DESC, order_state, refund_state);
+-- Terms too short for trigrams walk a list in this one, which also holds the searched columns.
+CREATE INDEX orders_short_search ON orders(store_id, sell_type, add_time DESC, id DESC, order_state, refund_state,
+  order_no, rec_name, rec_phone, goods_names);
+`
 
 export { LISTS, SELL, detailRecord, listRecord, orderByNo, refundSettled, type Family, type Item, type OrderRow } from './rules'
 export { insertOrder, type NewOrder } from './seed'
@@ -17,15 +62,27 @@ export { insertOrder, type NewOrder } from './seed'
 function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
 
+  const rowsById = db.prepare('SELECT o.* FROM json_each(?) j JOIN orders o ON o.id = j.value')
+  /** The orders of these ids, in the order given. */
+  const ordersIn = (ids: number[]): OrderRow[] => {
+    if (ids.length === 0) return []
+    const byId = new Map((rowsById.all(JSON.stringify(ids)) as OrderRow[]).map((o) => [o.id, o]))
+    return ids.map((id) => byId.get(id)!).filter(Boolean)
+  }
+  const idsOf = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
+
   for (const [path, list] of Object.entries(LISTS)) {
-    // One row more than a page tells whether another page follows.
-    const pageOf = (withSearch: boolean) =>
-      db.prepare(
-        `SELECT * FROM orders WHERE store_id = @store AND sell_type = @sellType AND ${list.filter.sql}
-         ${withSearch ? 'AND ' + SEARCH_SQL : ''} ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-    const plain = pageOf(false)
-    const searched = pageOf(true)
+    const where = `store_id = @store AND sell_type = @sellType AND ${list.filter.sql}`
+    const order = 'ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset'
+    // A page's ids from the index alone (the skipped rows are never read), then the rows.
+    const plain = db.prepare(`SELECT id FROM orders INDEXED BY orders_list WHERE ${where} ${order}`)
+    // A term of three characters or more: the trigram index gives the few orders holding it.
+    const searched = db.prepare(
+      `SELECT orders.id FROM orders_search JOIN orders ON orders.id = orders_search.rowid
+       WHERE orders_search MATCH @phrase AND ${where} AND ${SEARCH_SQL} ${order}`,
+    )
+    // A shorter term: the list's wide index holds every searched column, so the walk reads no row.
+    const short = db.prepare(`SELECT id FROM orders INDEXED BY orders_short_search WHERE ${where} AND ${FLAT_SEARCH_SQL} ${order}`)
     app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
       path,
       { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
@@ -35,10 +92,18 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const sellType = list.sellType ?? q.sellType ?? null
         if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
         const search = text(q.search).trim()
-        const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE, search }
-        const rows = (search ? searched.all(args) : plain.all(args)) as OrderRow[]
+        // One row more than a page tells whether another page follows.
+        const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE }
+        const ids = idsOf(
+          !search
+            ? plain.all(args)
+            : [...search].length >= TRIGRAM
+              ? searched.all({ ...args, search, phrase: ftsPhrase(search) })
+              : short.all({ ...args, search }),
+        )
+        const rows = ordersIn(ids)
         const origin = originOf(req)
-        return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: rows.length <= PAGE_SIZE })
+        return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: ids.length <= PAGE_SIZE })
       },
     )
   }
@@ -88,6 +153,10 @@ CREATE INDEX orders_newest ON orders(store_id, sell_type, add_time DESC, id DESC
 CREATE INDEX orders_states ON orders(store_id, sell_type, order_state, add_time DESC, id DESC);
 CREATE INDEX orders_refunds ON orders(store_id, sell_type, add_time DESC, id DESC) WHERE refund_state != 0;
 `,
+    },
+    {
+      id: '003-search-index',
+      sql: ORDER_SEARCH_MIGRATION,
     },
   ],
 

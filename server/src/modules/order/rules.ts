@@ -46,6 +46,8 @@ export interface OrderRow {
   updated_at: number
   refund_reason: string
   refund_time: number | null
+  /** The items' goods names, one a line (kept by triggers from `items`). */
+  goods_names: string
 }
 
 /**
@@ -114,10 +116,28 @@ export function absolute(origin: string, url: string): string {
 /**
  * The search in SQL: a plain substring (instr, so % and _ are no wildcards) of the
  * order number, the receiver's name or phone, or a goods name in the items.
+ * `goods_names` holds the items' names joined by line breaks (kept by triggers), so a
+ * term without a line break is inside one name exactly when it is inside that text.
  */
 export const SEARCH_SQL = `(instr(order_no, @search) > 0 OR instr(rec_name, @search) > 0 OR instr(rec_phone, @search) > 0
-  OR (json_valid(items) AND json_type(items) = 'array'
-      AND EXISTS (SELECT 1 FROM json_each(items) WHERE instr(COALESCE(json_extract(value, '$.spuName'), ''), @search) > 0)))`
+  OR (instr(goods_names, @search) > 0 AND (instr(@search, char(10)) = 0
+      OR (json_valid(items) AND json_type(items) = 'array'
+          AND EXISTS (SELECT 1 FROM json_each(items) WHERE instr(COALESCE(json_extract(value, '$.spuName'), ''), @search) > 0)))))`
+
+/**
+ * The same for a term without a line break, which every trimmed term of one or two
+ * characters is: it reads only columns of the wide list index.
+ */
+export const FLAT_SEARCH_SQL = `(instr(order_no, @search) > 0 OR instr(rec_name, @search) > 0 OR instr(rec_phone, @search) > 0
+  OR instr(goods_names, @search) > 0)`
+
+/** The shortest term the trigram index can find; shorter ones walk the list's wide index. */
+export const TRIGRAM = 3
+
+/** A term as one FTS5 phrase: every character literal, quotes doubled. */
+export function ftsPhrase(term: string): string {
+  return '"' + term.replace(/"/g, '""') + '"'
+}
 
 export const PAGE_SIZE = 10
 
