@@ -7,7 +7,8 @@ import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
 import { orderCommands } from './commands'
-import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, PAGE_SIZE, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
 
 /** The items' goods names, one a line, from an order row (`r`) in SQL. */
@@ -92,18 +93,18 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const sellType = list.sellType ?? q.sellType ?? null
         if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
         const search = text(q.search).trim()
-        // One row more than a page tells whether another page follows.
-        const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE }
-        const ids = idsOf(
+        const [limit, offset] = pageWindow(q.pageNum ?? 0)
+        const args = { store: storeId, sellType, limit, offset }
+        const { rows: ids, last } = pageRows(idsOf(
           !search
             ? plain.all(args)
             : [...search].length >= TRIGRAM
               ? searched.all({ ...args, search, phrase: ftsPhrase(search) })
               : short.all({ ...args, search }),
-        )
+        ))
         const rows = ordersIn(ids)
         const origin = originOf(req)
-        return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: ids.length <= PAGE_SIZE })
+        return ok({ content: rows.map((o) => listRecord(o, origin)), last })
       },
     )
   }
