@@ -19,7 +19,7 @@ import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { imCommands } from './commands'
-import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
+import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
@@ -195,6 +195,7 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
     const hub = hubOf(ctx)
     ctx.services.imPush = (storeId: number, message: Partial<ImMessageRecord>) => imPush(ctx, storeId, message)
     ctx.services.imDeliver = (from: number, to: number, mtype: number, body: string) => imDeliver(ctx, from, to, mtype, body)
+    ctx.services.imBroadcast = (storeId: number, memberIds: number[], body: string, at: number) => imBroadcast(ctx, storeId, memberIds, body, at)
     ctx.services.imIdOfStore = (storeId: number) => imIdOfStore(ctx, storeId)
     ctx.services.imIdOfMember = (memberId: number) => imIdOfMember(ctx, memberId)
     ctx.services.imLive = (storeId: number) => hub.byIm.get(imIdOfStore(ctx, storeId))?.size ?? 0

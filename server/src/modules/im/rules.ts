@@ -53,6 +53,7 @@ declare module '../../types' {
   interface Services {
     imPush?: (storeId: number, message: Partial<ImMessageRecord>) => number
     imDeliver?: (from: number, to: number, mtype: number, body: string) => ImMessageRecord
+    imBroadcast?: (storeId: number, memberIds: number[], body: string, at: number) => number
   }
 }
 
@@ -349,6 +350,41 @@ export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: n
   const record = recordOf(row)
   pushFrame(ctx, to, record)
   return record
+}
+
+const broadcasters = new WeakMap<ModuleContext, (from: number, to: number, body: string, at: number) => number>()
+
+/**
+ * A store's text to many customers, each in their own chat with it: stored, counted
+ * unread on the customer's side and pushed. The store's side of each chat is left as it
+ * is, so a broadcast adds no row to the store's conversation list; a customer who
+ * answers appears there with the broadcast in the chat's history. The caller holds the
+ * transaction. Returns how many got it.
+ */
+export function imBroadcast(ctx: ModuleContext, storeId: number, memberIds: number[], body: string, at: number): number {
+  let one = broadcasters.get(ctx)
+  if (!one) {
+    const insert = ctx.db.prepare(`INSERT INTO im_messages (from_id, to_id, mtype, body, mtime, seq)
+      VALUES (@from, @to, 1, @body, @at, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}))`)
+    const side = ctx.db.prepare(`INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden, unread) VALUES (?, ?, ?, 0, 0, 1)
+      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0, unread = unread + 1`)
+    one = (from, to, text, when) => {
+      const id = Number(insert.run({ from, to, body: text, at: when }).lastInsertRowid)
+      side.run(to, from, id)
+      return id
+    }
+    broadcasters.set(ctx, one)
+  }
+  const from = imIdOfStore(ctx, storeId)
+  let n = 0
+  for (const memberId of memberIds) {
+    const to = imIdOfMember(ctx, memberId)
+    if (to === null) continue
+    one(from, to, body, at)
+    if (hubOf(ctx).byIm.has(to)) pushFrame(ctx, to, { mfromid: from, mtoid: to, mtype: 1, mmessages: body, mtime: at })
+    n++
+  }
+  return n
 }
 
 export function unbind(hub: Hub, c: Conn): void {
