@@ -93,13 +93,89 @@ export interface Hub {
   byIm: Map<number, Set<Conn>>
   /** Every open socket by the platform session its cookie named: ending the session closes them. */
   bySession: Map<number, Set<Conn>>
+  /** Sockets by when they are next due a look: their login-frame deadline or silence limit. */
+  sockets: Deadlines<Conn>
+  /** Sessions with sockets, by when each expires unless renewed. */
+  sessions: Deadlines<number>
+}
+
+/** Width of a slot of the deadline wheels: a deadline is acted on within a slot of its time. */
+export const SLOT_MS = 1000
+
+/**
+ * A timing wheel: entries in slots by their due time, so a sweep looks only at the slots
+ * that came due since the last one, never at every entry. An entry is moved only when
+ * its slot comes due (a heartbeat just notes the time), so each socket is looked at
+ * about once per silence period whatever the number of sockets.
+ */
+export class Deadlines<T> {
+  private readonly slots = new Map<number, Set<T>>()
+  private readonly slotOf = new Map<T, number>()
+  private cursor: number
+  constructor(now: number) {
+    this.cursor = Math.floor(now / SLOT_MS)
+  }
+  /** Due once the clock has passed `at`. */
+  add(item: T, at: number): void {
+    this.remove(item)
+    const slot = Math.max(Math.floor(at / SLOT_MS) + 1, this.cursor + 1)
+    let set = this.slots.get(slot)
+    if (!set) this.slots.set(slot, (set = new Set()))
+    set.add(item)
+    this.slotOf.set(item, slot)
+  }
+  remove(item: T): void {
+    const slot = this.slotOf.get(item)
+    if (slot === undefined) return
+    this.slotOf.delete(item)
+    const set = this.slots.get(slot)
+    set?.delete(item)
+    if (set?.size === 0) this.slots.delete(slot)
+  }
+  has(item: T): boolean {
+    return this.slotOf.has(item)
+  }
+  /**
+   * Takes out every entry that may be due by `now`: the slots passed, and the current one,
+   * whose entries the caller checks against their exact time and adds back when early.
+   */
+  due(now: number): T[] {
+    const upto = Math.floor(now / SLOT_MS) + 1
+    const out: T[] = []
+    const take = (slot: number) => {
+      const set = this.slots.get(slot)
+      if (!set) return
+      this.slots.delete(slot)
+      for (const item of set) {
+        this.slotOf.delete(item)
+        out.push(item)
+      }
+    }
+    // After a long pause (or a test's jump of the clock) the filled slots are fewer than the passed ones.
+    if (upto - this.cursor > this.slots.size) {
+      for (const slot of [...this.slots.keys()]) if (slot <= upto) take(slot)
+    } else {
+      for (let slot = this.cursor + 1; slot <= upto; slot++) take(slot)
+    }
+    // The current slot stays open: what is added back lands in it.
+    this.cursor = Math.max(this.cursor, upto - 1)
+    return out
+  }
+  get size(): number {
+    return this.slotOf.size
+  }
+}
+
+/** When a socket is next due a look: the login frame's deadline, then its silence limit. */
+export function deadlineOf(c: Conn): number {
+  return c.imId === null ? c.openedAt + LOGIN_FRAME_DEADLINE_MS : c.lastSeen + SILENCE_MS
 }
 
 export const hubs = new WeakMap<ModuleContext, Hub>()
 export function hubOf(ctx: ModuleContext): Hub {
   let hub = hubs.get(ctx)
   if (!hub) {
-    hub = { conns: new Set(), byIm: new Map(), bySession: new Map() }
+    hub = { conns: new Set(), byIm: new Map(), bySession: new Map(), sockets: new Deadlines(ctx.now()), sessions: new Deadlines(ctx.now()) }
     hubs.set(ctx, hub)
   }
   return hub
@@ -389,9 +465,13 @@ export function imBroadcast(ctx: ModuleContext, storeId: number, memberIds: numb
 
 export function unbind(hub: Hub, c: Conn): void {
   hub.conns.delete(c)
+  hub.sockets.remove(c)
   const mine = hub.bySession.get(c.sessionId)
   mine?.delete(c)
-  if (mine && mine.size === 0) hub.bySession.delete(c.sessionId)
+  if (mine && mine.size === 0) {
+    hub.bySession.delete(c.sessionId)
+    hub.sessions.remove(c.sessionId)
+  }
   if (c.imId === null) return
   const set = hub.byIm.get(c.imId)
   set?.delete(c)
