@@ -1,14 +1,24 @@
-// IM figures: operator send → "shijian" in the page, and the IM server holding
-// 1000 logged-in connections with heartbeats (in its own process, so its
-// memory is not mixed with the clients').
+// IM figures: operator send → "shijian" in the page (one socket, for scale),
+// and the IM server holding 5,000 logged-in connections (in its own process, so
+// its memory is not mixed with the clients'): a customer's message to the
+// store's frame at 200 messages/s with heartbeats at their real rate, the
+// memory each connection holds from a settled baseline, and push throughput.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { WebSocket } from 'ws'
+import { loadSince, verdict } from './targets'
 
-export const title = 'IM: notice latency and 1000 live connections'
+export const title = 'IM: send → frame at 5,000 live connections and 200 messages/s; memory per connection'
 
-const CONNECTIONS = 1000
+const CONNECTIONS = Number(process.env.IM_CONNECTIONS ?? 5000)
+/** Sockets per client address: the IM server caps each address. */
+const PER_ADDRESS = 1000
+const RATE = 200
+const LATENCY_SECONDS = 10
+const HEARTBEAT_MS = 30_000
+const P50_TARGET_MS = 20
+const P99_TARGET_MS = 100
 const LATENCY_MESSAGES = 50
 
 function median(values: number[]): number {
@@ -17,7 +27,7 @@ function median(values: number[]): number {
 }
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN
 }
 
 async function latency(): Promise<string[]> {
@@ -91,9 +101,23 @@ for (const s of stores) {
 }
 await p.im.listen({ port: 0, host: '127.0.0.1' })
 p.ctx.config.imPort = p.im.server.address().port
-const mem = () => { globalThis.gc(); globalThis.gc(); const m = process.memoryUsage(); return { rss: m.rss, heap: m.heapUsed + m.external } }
+// Settled: collected again after a pause until the heap stops shrinking, so what is freed late
+// (the seeding's garbage, closures of finished requests) is not counted on either side.
+const mem = async () => {
+  let last = Infinity
+  for (let i = 0; i < 10; i++) {
+    globalThis.gc(); globalThis.gc()
+    const m = process.memoryUsage()
+    const heap = m.heapUsed + m.external
+    if (last - heap < 64 * 1024) return { rss: m.rss, heap }
+    last = heap
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const m = process.memoryUsage()
+  return { rss: m.rss, heap: m.heapUsed + m.external }
+}
 process.on('message', async (msg) => {
-  if (msg.op === 'mem') process.send({ op: 'mem', mem: mem() })
+  if (msg.op === 'mem') process.send({ op: 'mem', mem: await mem() })
   if (msg.op === 'live') process.send({ op: 'live', n: ids.reduce((a, s) => a + p.ctx.services.imLive(s.storeId), 0) })
   if (msg.op === 'push') {
     const push = p.ctx.services.imPush
@@ -108,9 +132,24 @@ process.on('message', async (msg) => {
     for (let i = 0; i < msg.count; i++) deliver(member, ids[i % ids.length].imId, 1, '入库消息 ' + i)
     process.send({ op: 'deliver', ms: performance.now() - t0 })
   }
+  // Customers' messages at a steady rate, round the stores, each stamped with when it reached the server.
+  if (msg.op === 'paced') {
+    const member = p.ctx.services.imIdOfMember(1)
+    const deliver = p.ctx.services.imDeliver
+    const start = performance.now()
+    let sent = 0
+    await new Promise((done) => {
+      const tick = setInterval(() => {
+        const due = Math.min(msg.total, Math.floor(((performance.now() - start) / 1000) * msg.rate))
+        for (; sent < due; sent++) deliver(member, ids[sent % ids.length].imId, 1, '延迟 ' + (performance.timeOrigin + performance.now()))
+        if (sent >= msg.total) { clearInterval(tick); done() }
+      }, 2)
+    })
+    process.send({ op: 'paced', sent })
+  }
   if (msg.op === 'stop') { await p.close(); rmSync(dir, { recursive: true, force: true }); process.exit(0) }
 })
-process.send({ op: 'ready', port: p.ctx.config.imPort, origin: 'http://127.0.0.1:' + p.ctx.config.port, ids, mem: mem() })
+process.send({ op: 'ready', port: p.ctx.config.imPort, origin: 'http://127.0.0.1:' + p.ctx.config.port, ids, mem: await mem() })
 `
 
 function ask<T>(child: ChildProcess, op: string, extra: object = {}): Promise<T> {
@@ -139,11 +178,22 @@ async function capacity(): Promise<string[]> {
   })
   const ready = await new Promise<Ready>((r) => child.once('message', (m) => r(m as Ready)))
   const base = `http://127.0.0.1:${ready.port}`
-  const sockets: WebSocket[] = []
+  const sockets: (WebSocket & { heartbeat?: string })[] = []
   let received = 0
   let closedEarly = 0
+  const latencies: number[] = []
   const t0 = performance.now()
-  const queue = [...ready.ids]
+  const queue = ready.ids.map((s, i) => ({ ...s, address: `127.0.5.${Math.floor(i / PER_ADDRESS) + 1}` }))
+  // Heartbeats at their real rate from the first socket on: each socket every 30 s, spread over the period.
+  let beats = 0
+  let nextBeat = 0
+  const beating = setInterval(() => {
+    const n = Math.ceil((sockets.length * 100) / HEARTBEAT_MS)
+    for (let k = 0; k < n && sockets.length; k++, beats++) {
+      const ws = sockets[nextBeat++ % sockets.length]
+      if (ws.readyState === WebSocket.OPEN) ws.send(ws.heartbeat!)
+    }
+  }, 100)
   async function worker() {
     for (let s = queue.shift(); s; s = queue.shift()) {
       const res = await fetch(base + '/login', {
@@ -154,8 +204,9 @@ async function capacity(): Promise<string[]> {
       const body = (await res.json()) as { dataBody: { ip: string; cimServerPort: number; ticket: string } }
       // The upgrade carries the app's Origin, the cookie the IM login set and its ticket, as the app's page would.
       const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
-      const ws = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`, ['heyu-im', body.dataBody.ticket], {
+      const ws: WebSocket & { heartbeat?: string } = new WebSocket(`ws://${body.dataBody.ip}:${body.dataBody.cimServerPort}/ws`, ['heyu-im', body.dataBody.ticket], {
         headers: { cookie, origin: ready.origin },
+        localAddress: s.address,
       })
       await new Promise((r, j) => {
         ws.once('open', r)
@@ -163,9 +214,14 @@ async function capacity(): Promise<string[]> {
       })
       const reqMsg = JSON.stringify({ fromid: s.imId })
       ws.send(JSON.stringify({ requestId: s.imId, reqMsg, type: 1 }))
-      ws.on('message', () => received++)
+      ws.on('message', (data) => {
+        received++
+        // A paced message carries the moment it reached the server.
+        const hit = /延迟 ([\d.]+)/.exec(String(data))
+        if (hit) latencies.push(performance.timeOrigin + performance.now() - Number(hit[1]))
+      })
       ws.on('close', () => closedEarly++)
-      ;(ws as WebSocket & { heartbeat?: string }).heartbeat = JSON.stringify({ requestId: s.imId, reqMsg, type: 3 })
+      ws.heartbeat = JSON.stringify({ requestId: s.imId, reqMsg, type: 3 })
       sockets.push(ws)
     }
   }
@@ -173,19 +229,19 @@ async function capacity(): Promise<string[]> {
   let live = 0
   while (live < CONNECTIONS) live = (await ask<{ n: number }>(child, 'live')).n
   const connectMs = performance.now() - t0
-
-  // Heartbeats at 30× the real rate (every second instead of every 30 s) for five seconds.
-  const beatStart = performance.now()
-  let beats = 0
-  while (performance.now() - beatStart < 5000) {
-    for (const ws of sockets) ws.send((ws as WebSocket & { heartbeat?: string }).heartbeat!)
-    beats += sockets.length
-    await new Promise((r) => setTimeout(r, 1000))
-  }
   const mem = (await ask<{ mem: { rss: number; heap: number } }>(child, 'mem')).mem
+
+  // A customer's message → the store's frame, at a steady rate over every store.
+  const load = loadSince()
+  const total = RATE * LATENCY_SECONDS
+  await ask(child, 'paced', { rate: RATE, total })
+  const until = performance.now() + 5000
+  while (latencies.length < total && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
+  const loadNote = load.note()
   live = (await ask<{ n: number }>(child, 'live')).n
 
-  const rounds = 20
+  const rounds = 4
+  received = 0
   const p0 = performance.now()
   const { sent } = await ask<{ sent: number }>(child, 'push', { rounds })
   while (received < sent) await new Promise((r) => setTimeout(r, 5))
@@ -198,15 +254,20 @@ async function capacity(): Promise<string[]> {
   while (received < count) await new Promise((r) => setTimeout(r, 5))
   const deliverMs = performance.now() - d0
 
+  clearInterval(beating)
   for (const ws of sockets) ws.removeAllListeners('close').terminate()
   const exited = new Promise((r) => child.once('exit', r))
   child.send({ op: 'stop' })
   await exited
 
   const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+  const ms = (v: number) => v.toFixed(1)
   return [
-    `${CONNECTIONS} connections logged in (HTTP login + WebSocket + login frame, 50 at a time): ${connectMs.toFixed(0)} ms; still live after ${beats} heartbeats: ${live}, dropped: ${closedEarly}`,
-    `IM server memory per connection: ${kb((mem.heap - ready.mem.heap) / CONNECTIONS)} KiB heap, ${kb((mem.rss - ready.mem.rss) / CONNECTIONS)} KiB RSS`,
+    `${CONNECTIONS} connections logged in (HTTP login + WebSocket + login frame, 50 at a time, ${PER_ADDRESS} per client address): ${(connectMs / 1000).toFixed(1)} s`,
+    `customer's message → the store's frame, ${RATE} messages/s for ${LATENCY_SECONDS} s over all ${CONNECTIONS} stores, heartbeats at their real rate (${beats} sent in all):`,
+    `  ${latencies.length} of ${total} frames: p50 ${ms(pct(latencies, 50))} ms ${verdict('IM send → frame at 5,000 sockets, p50', pct(latencies, 50), '≤', P50_TARGET_MS, 'ms')}, p99 ${ms(pct(latencies, 99))} ms ${verdict('IM send → frame at 5,000 sockets, p99', pct(latencies, 99), '≤', P99_TARGET_MS, 'ms')}, max ${latencies.length ? ms(Math.max(...latencies)) : '–'} ms ${loadNote}`,
+    `  frames lost: ${total - latencies.length} ${verdict('IM paced frames lost', total - latencies.length, '=', 0)}; connections still live: ${live}, dropped: ${closedEarly} ${verdict('IM connections dropped', closedEarly, '=', 0)}`,
+    `IM server memory per connection, both sides settled after GC: ${kb((mem.heap - ready.mem.heap) / CONNECTIONS)} KiB heap (JS heap + external), ${kb((mem.rss - ready.mem.rss) / CONNECTIONS)} KiB RSS (baseline ${(ready.mem.heap / 1048576).toFixed(0)} MiB heap, ${(ready.mem.rss / 1048576).toFixed(0)} MiB RSS)`,
     `pushed to live connections: ${sent} frames in ${pushMs.toFixed(0)} ms = ${Math.round(sent / (pushMs / 1000))} messages/s (until every client has read its frames)`,
     `stored and pushed (im_messages + conversations + push): ${count} in ${deliverMs.toFixed(0)} ms = ${Math.round(count / (deliverMs / 1000))} messages/s`,
   ]

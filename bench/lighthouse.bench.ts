@@ -1,20 +1,20 @@
 // Lighthouse's mobile preset (simulated 150 ms round trip, 1.6 Mbit/s, 4× CPU) on the
-// login screen, the home tab and the order tab, each in a fresh browser profile.
+// login screen and the home tab (navigations), and every other tab and the chat
+// screen from the tap that opens it (time spans), each run in a fresh browser profile.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse, { startFlow, type Flags } from 'lighthouse'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { CHROMIUM_ARGS, chromiumPath, demoLogin, startPlatform, type LocalPlatform } from '../e2e/browser'
-import { verdict } from './targets'
+import { loadSince, verdict } from './targets'
 
-export const title = 'Lighthouse mobile performance: login screen, home tab, order tab'
+export const title = 'Lighthouse mobile performance: login screen, all five tabs, the chat screen'
 
 const TARGET = 98
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 /** A folder to keep every report in, as JSON, for a closer look. */
 const REPORTS = process.env.LIGHTHOUSE_REPORTS
 const HOME = 'section[data-route="pages/index/index"]'
-const ORDERS = 'section[data-route="pages/order/order"]'
 const FLAGS: Flags = { onlyCategories: ['performance'], logLevel: 'error', output: 'json' }
 
 interface Lhr {
@@ -52,8 +52,21 @@ async function loginScreen(local: LocalPlatform): Promise<Lhr> {
   }
 }
 
-/** The logged-in launch to the home tab, then a tap on "订单" measured as a time span until its list is in. */
-async function homeAndOrders(local: LocalPlatform): Promise<[Lhr, Lhr]> {
+/** The screens measured from a tap, in the order they are tapped: a tab of the tab bar, or the chat from the message tab. */
+const TAPS = [
+  { key: 'orders', label: 'order tab, from the tap on "订单"', tap: 'nav.tab-bar button ::-p-text(订单)', route: 'pages/order/order' },
+  { key: 'goods', label: 'goods tab, from the tap on "商品"', tap: 'nav.tab-bar button ::-p-text(商品)', route: 'pages/goods/goods' },
+  { key: 'store', label: 'user tab, from the tap on "用户"', tap: 'nav.tab-bar button ::-p-text(用户)', route: 'pages/store/store' },
+  { key: 'news', label: 'message tab, from the tap on "消息"', tap: 'nav.tab-bar button ::-p-text(消息)', route: 'pages/news/news' },
+  { key: 'chat', label: 'chat screen, from the tap on a conversation', tap: 'section[data-route="pages/news/news"] button ::-p-text(周大勇)', route: 'pages/news/chat' },
+] as const
+type TapKey = (typeof TAPS)[number]['key']
+
+/**
+ * The logged-in launch to the home tab, then each tap in TAPS measured as a time
+ * span until its screen is drawn, without a loading indicator, and the network is quiet.
+ */
+async function loggedInFlow(local: LocalPlatform): Promise<{ home: Lhr } & Record<TapKey, Lhr>> {
   const b = await browser()
   try {
     const page = await b.newPage()
@@ -62,13 +75,17 @@ async function homeAndOrders(local: LocalPlatform): Promise<[Lhr, Lhr]> {
     const flow = await startFlow(page, { flags: { ...FLAGS, disableStorageReset: true } })
     await flow.navigate(local.url + '/')
     await page.waitForFunction(shown(HOME))
-    await flow.startTimespan()
-    await page.locator('nav.tab-bar button ::-p-text(订单)').click()
-    await page.waitForFunction(`${shown(ORDERS)} && !document.querySelector('${ORDERS} .van-loading')`)
     await page.waitForNetworkIdle({ idleTime: 500 })
-    await flow.endTimespan()
-    const steps = (await flow.createFlowResult()).steps
-    return [steps[0].lhr as unknown as Lhr, steps[1].lhr as unknown as Lhr]
+    for (const t of TAPS) {
+      const screen = `section[data-route="${t.route}"]`
+      await flow.startTimespan()
+      await page.locator(t.tap).click()
+      await page.waitForFunction(`${shown(screen)} && !document.querySelector('${screen} .van-loading')`)
+      await page.waitForNetworkIdle({ idleTime: 500 })
+      await flow.endTimespan()
+    }
+    const steps = (await flow.createFlowResult()).steps.map((st) => st.lhr as unknown as Lhr)
+    return { home: steps[0], ...Object.fromEntries(TAPS.map((t, i) => [t.key, steps[i + 1]])) } as { home: Lhr } & Record<TapKey, Lhr>
   } finally {
     await b.close()
   }
@@ -89,27 +106,26 @@ function line(label: string, runs: Lhr[], metrics: string[]): string {
 export async function run(): Promise<string[]> {
   const local = await startPlatform()
   try {
-    const login: Lhr[] = []
-    const home: Lhr[] = []
-    const orders: Lhr[] = []
+    const load = loadSince()
+    const runs: Record<string, Lhr[]> = { login: [], home: [], ...Object.fromEntries(TAPS.map((t) => [t.key, []])) }
     for (let i = 0; i < RUNS; i++) {
-      login.push(await loginScreen(local))
-      const [h, o] = await homeAndOrders(local)
-      home.push(h)
-      orders.push(o)
+      runs.login.push(await loginScreen(local))
+      const flow = await loggedInFlow(local)
+      for (const [k, lhr] of Object.entries(flow)) runs[k].push(lhr)
     }
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true })
-      const all = { login, home, orders }
-      for (const [name, runs] of Object.entries(all)) runs.forEach((lhr, i) => writeFileSync(join(REPORTS, `${name}-${i + 1}.json`), JSON.stringify(lhr)))
+      for (const [name, list] of Object.entries(runs)) list.forEach((lhr, i) => writeFileSync(join(REPORTS, `${name}-${i + 1}.json`), JSON.stringify(lhr)))
     }
-    const load = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+    const nav = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+    const span = ['total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint']
     return [
       `${RUNS} runs each, a fresh profile every run${REPORTS ? `; reports in ${REPORTS}` : ' (LIGHTHOUSE_REPORTS=folder keeps the reports)'}:`,
-      line('login screen (navigation)', login, load),
-      line('home tab, logged in (navigation)', home, load),
-      // The app opens on the home tab, so the order tab is measured from the tap that opens it.
-      line('order tab, from the tap on "订单" until its list is in (time span)', orders, ['total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint']),
+      line('login screen (navigation)', runs.login, nav),
+      line('home tab, logged in (navigation)', runs.home, nav),
+      // The app opens on the home tab, so the other screens are measured from the tap that opens them.
+      ...TAPS.map((t) => line(`${t.label} until it is drawn and the network is quiet (time span)`, runs[t.key], span)),
+      load.note(),
     ]
   } finally {
     await local.stop()

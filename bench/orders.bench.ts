@@ -1,12 +1,11 @@
-// Order tab: the wall time of one full reload over a slow network, and how busy
-// the main thread gets with 2000 cards in one list.
-import type { CDPSession, Page, Route } from 'playwright-core'
-import { listRecord, type OrderRow } from '../server/src/modules/order/orders'
+// Order tab: one full reload over a slow network with compressed replies and
+// without, and how busy the main thread gets paging a big store to 2000 cards.
+import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
 import { downMs, mobileNote, RTT_MS, throttle } from './mobile'
 import { loadSince, verdict } from './targets'
 
-export const title = 'Order tab: full reload and 2000 cards'
+export const title = 'Order tab: full reload, compressed and not; 2000 cards paged through the real server'
 
 const LONG_TASK_MS = 50
 const ORDERS = 'section[data-route="pages/order/order"]'
@@ -95,38 +94,25 @@ async function reloadFigure(local: LocalPlatform): Promise<string[]> {
   }
 }
 
-/** 2000 records of the demo store's own shape, in one page. */
-function bigPage(local: LocalPlatform): string {
-  const db = local.platform.ctx.db
-  const rows = db.prepare('SELECT * FROM orders WHERE sell_type = 2 ORDER BY id').all() as OrderRow[]
-  const content = Array.from({ length: 2000 }, (_, i) => ({
-    ...listRecord(rows[i % rows.length], local.url),
-    orderId: 'B' + String(i).padStart(6, '0'),
-  }))
-  return JSON.stringify({ code: 200, msg: '', data: { content, last: true } })
-}
+const CARDS = 2000
+/** The visible list of the tab: its scroller, and how many cards it holds. */
+const VISIBLE = `[...document.querySelectorAll('${ORDERS} .order-page')].find((el) => el.getClientRects().length && el.getBoundingClientRect().width > 0)`
 
-async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
+/**
+ * The order tab on a big store (the seed-big fixture) through the real server,
+ * 10 orders a page: the visible list paged to 2000 cards by scrolling to its
+ * end at a quick flick's pace, then scrolled back and forth, then a reload of
+ * all lists; the longest main-thread task of each, at 4× CPU slowdown.
+ */
+async function pagingFigure(local: LocalPlatform): Promise<string[]> {
+  await local.operator('seed-big', { orders: '20000', goods: '0', messages: '0', fans: '2000' })
   const browser = await launchBrowser()
   try {
     const { page, context } = await newPhone(browser)
-    const big = bigPage(local)
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    let holding = false
-    await page.route('**/order/storeorder/**', async (route: Route) => {
-      // Once the big list is in, the next show's replies are held until the tab has switched.
-      if (holding) await held
-      const url = new URL(route.request().url())
-      if (url.pathname.endsWith('/selltypelist') && url.searchParams.get('sellType') === '2') {
-        return route.fulfill({ status: 200, contentType: 'application/json', body: big })
-      }
-      return route.continue()
-    })
     await openOrders(page, local)
-    const cdp = await context.newCDPSession(page)
-    await page.locator(ORDERS + ' .order-page[data-count="2000"]').waitFor({ state: 'attached', timeout: 60000 })
     await page.waitForTimeout(500)
+    const label = (await page.evaluate(`(${VISIBLE}).getAttribute('aria-label')`)) as string
+    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     // Plain text scripts: the page must not see the bundler's helpers.
     await page.evaluate(`
@@ -138,44 +124,55 @@ async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
     const takeLongest = () =>
       page.evaluate(`(() => {
         const max = window.__long.length ? Math.max(...window.__long) : 0
+        const over = window.__long.filter((d) => d > ${LONG_TASK_MS}).length
         window.__long = []
-        return max
-      })()`) as Promise<number>
+        return [max, over]
+      })()`) as Promise<[number, number]>
+    const load = loadSince()
 
-    // Scroll the 2000-card page at a quick flick's pace (200 px a frame): the first 300 cards, then the last 100.
-    await page.evaluate(`(async () => {
-      const el = document.querySelector('${ORDERS} .order-page')
-      const run = async (from, to) => {
-        for (let y = from; y < to; y += 200) {
-          el.scrollTop = y
-          await new Promise((r) => requestAnimationFrame(r))
-        }
+    // Paging: 300 px a frame towards the end; each arrival at the end asks for the next page.
+    const t0 = Date.now()
+    const paged = (await page.evaluate(`(async () => {
+      const el = ${VISIBLE}
+      const until = Date.now() + 240000
+      while (Number(el.dataset.count) < ${CARDS} && Date.now() < until) {
+        el.scrollTop = Math.min(el.scrollTop + 300, el.scrollHeight)
+        await new Promise((r) => requestAnimationFrame(r))
       }
-      await run(0, 300 * 230)
-      const end = el.scrollHeight
-      await run(end - 100 * 230, end + 200)
+      return Number(el.dataset.count)
+    })()`)) as number
+    const pagingMs = Date.now() - t0
+    const paging = await takeLongest()
+
+    // Back and forth: flicks up and down over the whole list, then jumps to the start, the middle and the end.
+    await page.evaluate(`(async () => {
+      const el = ${VISIBLE}
+      const frame = () => new Promise((r) => requestAnimationFrame(r))
+      for (let y = el.scrollTop; y > 0; y -= 600) { el.scrollTop = y; await frame() }
+      for (let y = 0; y < el.scrollHeight / 2; y += 600) { el.scrollTop = y; await frame() }
+      for (const y of [0, el.scrollHeight / 2, el.scrollHeight - el.clientHeight - 100, 0, el.scrollHeight / 3]) {
+        el.scrollTop = y
+        for (let i = 0; i < 10; i++) await frame()
+      }
     })()`)
     const scrolling = await takeLongest()
 
-    // A reload of all lists: leave the tab and come back with every list reply held, let the
-    // switch settle, then let the replies of the whole reload (the 2000 cards included) arrive.
-    holding = true
+    // A reload of all lists: leave the tab and come back, its first pages from the server.
     await tabButton(page, '首页').click()
     await page.waitForTimeout(1500)
     await takeLongest()
     await tabButton(page, '订单').click()
-    await page.waitForTimeout(1500)
-    const switching = await takeLongest()
-    release()
-    await page.waitForTimeout(6000)
-    const applying = await takeLongest()
+    await page.waitForTimeout(4000)
+    const reload = await takeLongest()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const show = (what: string, ms: number) => `${ms ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more'} ${verdict(`2000 cards, longest task ${what}`, ms, '≤', LONG_TASK_MS, 'ms')}`
+    const show = (what: string, [ms, over]: [number, number]) =>
+      `${ms ? `longest task ${ms.toFixed(0)} ms${over ? `, ${over} over ${LONG_TASK_MS} ms` : ''}` : `no task of ${LONG_TASK_MS} ms or more`} ${verdict(`big store order tab, ${what}`, ms, '≤', LONG_TASK_MS, 'ms')}`
     return [
-      `2000 cards in group-buy "全部", CPU slowed 4×, longest main-thread task:`,
-      `  while scrolling it: ${show('scrolling', scrolling)}`,
-      `  while applying a reload of all lists, the 2000-card reply included: ${show('applying a reload', applying)}`,
-      `  (for scale, not a target: showing the tab again before the replies come: ${switching ? `${switching.toFixed(0)} ms` : 'no task of 50 ms or more'})`,
+      `big store (seed-big, 20,000 orders) through the real server, ${label}, CPU slowed 4×:`,
+      `  paging to ${CARDS} cards, 10 a page, scrolling 300 px a frame: reached ${paged} in ${(pagingMs / 1000).toFixed(1)} s ${verdict('big store order tab, cards reached by paging', paged, '≥', CARDS)}; ${show('paging', paging)}`,
+      `  scrolling them back and forth, flicks and jumps: ${show('scrolling', scrolling)}`,
+      `  a reload of all lists (leave the tab, come back): ${show('reload', reload)}`,
+      `  ${load.note()}`,
     ]
   } finally {
     await browser.close()
@@ -185,7 +182,7 @@ async function longTaskFigure(local: LocalPlatform): Promise<string[]> {
 export async function run(): Promise<string[]> {
   const local = await startPlatform()
   try {
-    return [...(await reloadFigure(local)), ...(await longTaskFigure(local))]
+    return [...(await reloadFigure(local)), ...(await pagingFigure(local))]
   } finally {
     await local.stop()
   }

@@ -35,7 +35,8 @@ function holds(value: number, cmp: Cmp, limit: number): boolean {
 export function verdict(what: string, value: number, cmp: Cmp, limit: number, unit = ''): string {
   const target = `${cmp} ${limit}${unit ? (/^[%×]/.test(unit) ? unit : ' ' + unit) : ''}`
   const ok = holds(value, cmp, limit)
-  if (!ok) misses.push(`${what}: ${Number.isFinite(value) ? +value.toFixed(2) : 'not measured'}${unit && !/^[%×]/.test(unit) ? ' ' + unit : unit}, target ${target}`)
+  const shown = Number.isFinite(value) ? `${+value.toFixed(2)}${unit && !/^[%×]/.test(unit) ? ' ' + unit : unit}` : 'not measured'
+  if (!ok) misses.push(`${what}: ${shown}, target ${target}`)
   return `(target ${target})${ok ? '' : '  MISS'}`
 }
 

@@ -135,6 +135,41 @@ describe('loading', () => {
   })
 })
 
+describe('the tap pays only for the frame', () => {
+  /** The tab opened with its paint held: nothing waiting for the paint has run yet. */
+  async function openHeld() {
+    app = createTestApp({ 'pages/goods/goods': GoodsGoods }, ['pages/goods/search'])
+    app.ctx.store.set('cgid', 1)
+    app.platform.on('GET', '/store/goodscategory/self/showlist', { code: 200, data: CATEGORIES })
+    app.platform.on('GET', '/store/store/getStoreTheme', { code: 200, data: [link(1)] })
+    answerLists(() => pageOf([1, 2, 3], false))
+    app.platform.paintHeld = true
+    c = await open<GoodsGoods>(app, 'pages/goods/goods')
+  }
+  const asked = () => app.platform.requests.map((r) => r.path)
+
+  it.each([
+    [0, null, []],
+    [1, '加载中', []],
+    [2, '加载中', ['/store/store/getStoreTheme']],
+    [3, null, ['/store/store/getStoreTheme', '/store/goodscategory/self/showlist', '/goods/spu/list', '/goods/spu/list']],
+  ])('after %i painted tasks the indicator is %s and %j are asked', async (tasks, loading, paths) => {
+    await openHeld()
+    for (let i = 0; i < tasks; i++) expect(app.platform.paint()).toBe(true)
+    await flush()
+    expect([app.platform.loading, asked()]).toEqual([loading, paths])
+    if (tasks === 3) expect(app.platform.paint()).toBe(false)
+  })
+
+  it('leaving the tab before its paint asks for no lists and opens no indicator', async () => {
+    await openHeld()
+    await app.ctx.nav.push('pages/goods/search')
+    while (app.platform.paint());
+    await flush()
+    expect([app.platform.loadingHistory, asked()]).toEqual([[], ['/store/store/getStoreTheme']])
+  })
+})
+
 describe('prices', () => {
   it.each([
     ['ordinary goods show their price', 1, { price: '8.5', struck: '' }],

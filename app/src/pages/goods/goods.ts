@@ -107,10 +107,23 @@ export default class GoodsGoods extends Screen {
     return priceLine(g)
   }
 
+  /** Work waiting for the tab's frame to be painted; all of it goes when the tab does. */
+  private readonly pending = new Set<() => void>()
+
+  /** The tap that opens the tab pays only for drawing its frame: the indicator and the requests follow once it is painted. */
+  private afterPaint(fn: () => void): void {
+    const cancel = this.platform.timers.afterPaint(() => {
+      this.pending.delete(cancel)
+      fn()
+    })
+    this.pending.add(cancel)
+  }
+
   onLoad(): void {
     this.state.cgid = this.store.text('cgid')
-    void this.loadShowcase()
-    this.showLoading('加载中')
+    this.afterPaint(() => this.showLoading('加载中'))
+    // Not dropped with the rest: it is asked only here.
+    this.platform.timers.afterPaint(() => void this.loadShowcase())
   }
 
   /** Once the layout exists: the paged area down to the tab bar, and the goods column inside it. */
@@ -125,7 +138,12 @@ export default class GoodsGoods extends Screen {
       this.state.chuchuanglist = Array.isArray(payload.data) ? [...payload.data] : []
       void this.saveShowcase('保存成功')
     })
-    void this.reloadAll()
+    this.afterPaint(() => void this.reloadAll())
+  }
+
+  onHide(): void {
+    for (const cancel of this.pending) cancel()
+    this.pending.clear()
   }
 
   onPullDownRefresh(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/fake-platform'
 import { LIST_BY_RECORDS, normalise, statusOf, type RecordsField } from './model'
-import OrderOrder from './order'
+import OrderOrder, { FOOTER_SETTLE_MS } from './order'
 
 const ORDER = 'pages/order/order'
 const SELLTYPE = '/order/storeorder/selltypelist'
@@ -413,7 +413,11 @@ describe('card footers', () => {
     ['pallorder', 40, 4, '确认收货', PUT('recSpellRefund')],
     ['pallorder', 3, 0, '填写物流单号', { push: 'pages/order/logistics' }],
     ['pdaiorder', 3, 0, '填写物流单号', { push: 'pages/order/logistics' }],
-    ['pallorder', 3, 0, '联系买家', null],
+    ['pallorder', 3, 0, '联系买家', { dial: '13900000001' }],
+    ['pdaiorder', 3, 0, '联系买家', { dial: '13900000001' }],
+    ['pshouorder', 40, 0, '联系买家', { dial: '13900000001' }],
+    ['wzhiorder', 3, 0, '联系买家', { dial: '13900000001' }],
+    ['wpeiorder', 40, 0, '联系买家', { dial: '13900000001' }],
     ['wallorder', 2, 0, '联系买家', { dial: '13900000001' }],
     ['wallorder', 2, 0, '确认接单', null],
     ['wtuiorder', 50, 1, '同意退款', null],
@@ -501,5 +505,29 @@ describe('cards', () => {
     const top = app.ctx.nav.current()!
     expect(top.def.route).toBe(route)
     if (route !== ORDER) expect(top.query).toEqual({ orderid: 'b' })
+  })
+})
+
+describe('footer buttons just after a reload', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  // The second tap of a double tap on "同意退款" lands after the list reloaded, on whatever card moved under it.
+  it.each([
+    ['another card moved under the finger', 'HY2', FOOTER_SETTLE_MS - 1, []],
+    ['another card moved under the finger', 'HY2', FOOTER_SETTLE_MS, ['13700000002']],
+    ['the same card stayed', 'HY1', 0, ['13700000002']],
+  ])('%s: a tap on "联系团长" of %s %i ms after the reload dials %j', async (_label, after, ms, dialed) => {
+    vi.useFakeTimers()
+    const { app, c } = await openTab()
+    const page = c.pagers.flatMap((p) => p.pages).find((p) => p.def.records === 'tdaiorder')!
+    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ orderId: 'HY1', comPhone: '13700000002' })]))
+    await c.lists.tdaiorder.first()
+    vi.advanceTimersByTime(5000)
+    app.platform.on('GET', '/order/storeorder/groupctlist', pageOf([record({ orderId: after, comPhone: '13700000002' })]))
+    await c.lists.tdaiorder.first()
+    expect(page.records().map((r) => r.orderId)).toEqual([after])
+    vi.advanceTimersByTime(ms)
+    page.tap(page.footer(page.records()[0]).find((b) => b.text === '联系团长')!, 0)
+    expect(app.platform.dialed).toEqual(dialed)
   })
 })

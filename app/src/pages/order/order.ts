@@ -40,6 +40,9 @@ const opensDetails = (def: ListDef): boolean => def.num === 0 || def.num === 1
 /** The search box takes a whole order number (16 digits) as well as a phone number or a name. */
 export const ORDER_SEARCH_MAX = 20
 
+/** How long a list's footer buttons ignore taps after its records were replaced. */
+export const FOOTER_SETTLE_MS = 500
+
 /** An object of the given keys, each with its own value. */
 function fromKeys<K extends string, V>(keys: readonly K[], value: (key: K) => V): Record<K, V> {
   return Object.fromEntries(keys.map((k) => [k, value(k)])) as Record<K, V>
@@ -85,6 +88,8 @@ interface OrderOrder extends ListActions {}
 class OrderOrder extends Screen implements CardActions {
   state = reactive(initialState())
   readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
+  /** Each list's cards as last drawn from a reply (order and buttons), and those before its last reload and when it came. */
+  private readonly cards: Record<string, { now: string[]; before: string[]; at: number }> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({
     num: f.num,
@@ -115,6 +120,7 @@ class OrderOrder extends Screen implements CardActions {
           },
           normalise: (raw) => normalise(raw, d),
           arrived: (_res, pageNum) => {
+            this.noteCards(d.records, pageNum)
             if (pageNum !== 0 || d.records !== 'wallorder') return
             // An indicator not drawn yet has nothing left to wait for.
             this.dropPending('loading')
@@ -263,7 +269,29 @@ class OrderOrder extends Screen implements CardActions {
     return rule({ ...rec, orderState: Number(rec.orderState), refundState: Number(rec.refundState) })
   }
 
-  tapButton(button: FooterButton, index: number): void {
+  /** What a card at a place shows a finger: the order and its buttons. */
+  private cardKey(records: string, rec: OrderRecord | undefined): string {
+    return rec ? rec.orderId + ':' + this.footer(records, rec).map((b) => b.text).join('|') : ''
+  }
+
+  private noteCards(records: string, pageNum: number): void {
+    const keys = this.recordsOf(records).map((r) => this.cardKey(records, r))
+    const seen = (this.cards[records] ??= { now: [], before: [], at: -Infinity })
+    if (pageNum === 0) Object.assign(seen, { before: seen.now, at: this.platform.timers.now() })
+    seen.now = keys
+  }
+
+  /**
+   * A footer button of a card. Just after a reload moved another card (or other buttons)
+   * under the finger, a second tap meant for the old one (a double tap on "同意退款"
+   * landing on the next card's "联系团长") is ignored.
+   */
+  tapButton(button: FooterButton, index: number, records?: string): void {
+    const seen = records === undefined ? undefined : this.cards[records]
+    if (seen && records !== undefined && this.platform.timers.now() - seen.at < FOOTER_SETTLE_MS) {
+      const was = seen.before[index]
+      if (was !== undefined && was !== this.cardKey(records, this.record(records, index))) return
+    }
     button.act?.(this, index)
   }
 
@@ -291,16 +319,23 @@ class OrderOrder extends Screen implements CardActions {
   /** What a status page draws of one list, and what its taps do. */
   private listView(def: ListDef): OrderListView {
     const records = def.records
+    // A record's buttons follow from the record alone, and records are never changed in place:
+    // the same array each time lets a card that only moved with the drawn window skip its redraw.
+    const buttons = new WeakMap<OrderRecord, FooterButton[]>()
     return {
       def,
       records: () => this.recordsOf(records),
       head: headOf(def),
       opens: opensDetails(def),
       status: (rec) => this.status(records, rec),
-      footer: (rec) => this.footer(records, rec),
+      footer: (rec) => {
+        let out = buttons.get(rec)
+        if (!out) buttons.set(rec, (out = this.footer(records, rec)))
+        return out
+      },
       more: () => void this.lists[records].more(),
       open: (index) => this.openCard(records, index),
-      tap: (button, index) => this.tapButton(button, index),
+      tap: (button, index) => this.tapButton(button, index, records),
     }
   }
 
@@ -369,8 +404,9 @@ class OrderOrder extends Screen implements CardActions {
     this.act('pallorder', index, 'pinshouhuo', '确认收货', ['pallorder'])
   }
 
-  phoneCall(index: number): void {
-    const rec = this.record('wallorder', index)
+  /** "联系买家": dials the buyer of the card at `index` of `records`. */
+  phoneCall(index: number, records = 'wallorder'): void {
+    const rec = this.record(records, index)
     if (rec) this.platform.dial(String(rec.recPhone ?? ''))
   }
 }

@@ -12,7 +12,7 @@ export interface CardActions {
   pinlianxi(index: number): void
   pindantuihuo(index: number): void
   pindanshouhuo(index: number): void
-  phoneCall(index: number): void
+  phoneCall(index: number, records?: string): void
 }
 
 export interface FooterButton {
@@ -29,7 +29,8 @@ const secondary = (text: string, act?: FooterButton['act']): FooterButton => ({ 
 const callLeader = (list: number) => primary('联系团长', (c, i) => c.tuanlianxi(list, i))
 const ship = (list: number) => primary('我已发货', (c, i) => c.tuanfahuo(list, i))
 const fillShipping = (list: number) => primary('填写物流单号', (c, i) => c.logistics(list, i), true)
-const buyerInert = secondary('联系买家')
+/** "联系买家" dials the buyer of the card, on every list that shows it. */
+const callBuyer = (records: string) => secondary('联系买家', (c, i) => c.phoneCall(i, records))
 const acceptInert = [primary('确认接单'), secondary('联系买家'), secondary('拒绝接单')]
 
 type Rule = (r: OrderRecord) => FooterButton[]
@@ -47,13 +48,13 @@ export const FOOTERS: Record<string, Rule> = {
     callLeader(4),
   ],
   pallorder: (r) => {
-    if (r.orderState === OrderState.ToShip && r.refundState === RefundState.None) return [fillShipping(0), buyerInert]
-    if (r.orderState >= OrderState.Shipped && r.refundState === SpellReturn.Requested) return [primary('同意退货', (c, i) => c.pindantuihuo(i)), buyerInert]
-    if (r.orderState >= OrderState.Shipped && r.refundState === SpellReturn.Shipped) return [primary('确认收货', (c, i) => c.pindanshouhuo(i)), buyerInert]
+    if (r.orderState === OrderState.ToShip && r.refundState === RefundState.None) return [fillShipping(0), callBuyer('pallorder')]
+    if (r.orderState >= OrderState.Shipped && r.refundState === SpellReturn.Requested) return [primary('同意退货', (c, i) => c.pindantuihuo(i)), callBuyer('pallorder')]
+    if (r.orderState >= OrderState.Shipped && r.refundState === SpellReturn.Shipped) return [primary('确认收货', (c, i) => c.pindanshouhuo(i)), callBuyer('pallorder')]
     return []
   },
-  pdaiorder: always([fillShipping(1), buyerInert]),
-  pshouorder: always([buyerInert]),
+  pdaiorder: always([fillShipping(1), callBuyer('pdaiorder')]),
+  pshouorder: always([callBuyer('pshouorder')]),
   pyiorder: always([]),
   ptuiorder: (r) => {
     const refund = r.refundState === RefundState.Requested
@@ -71,9 +72,9 @@ export const FOOTERS: Record<string, Rule> = {
     return []
   },
   wdaiorder: always(acceptInert),
-  wzhiorder: always([primary('发布抢单'), buyerInert]),
-  wpeiorder: always([primary('联系骑手'), buyerInert]),
-  wyiorder: always([primary('联系骑手'), buyerInert]),
+  wzhiorder: always([primary('发布抢单'), callBuyer('wzhiorder')]),
+  wpeiorder: always([primary('联系骑手'), callBuyer('wpeiorder')]),
+  wyiorder: always([primary('联系骑手'), callBuyer('wyiorder')]),
   wtuiorder: always([primary('同意退款'), secondary('拒绝退款')]),
   dallorder: (r) => (r.orderState === OrderState.Paid ? [primary('确认接单'), secondary('拒绝接单')] : []),
   ddaiorder: (r) => (r.orderState === OrderState.Paid ? [primary('确认接单'), secondary('拒绝接单')] : []),

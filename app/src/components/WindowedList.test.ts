@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { h, ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WindowedList from './WindowedList.vue'
+import { SCREEN_SCROLLER } from './screen-scroller'
+
+// happy-dom lays nothing out: sizes come from a stand-in ResizeObserver the test
+// reports through, and scroll metrics are set on the elements by hand.
+let observers: FakeObserver[] = []
+class FakeObserver {
+  targets = new Set<Element>()
+  constructor(readonly cb: (entries: unknown[]) => void) {
+    observers.push(this)
+  }
+  observe(el: Element) {
+    this.targets.add(el)
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el)
+  }
+  disconnect() {
+    this.targets.clear()
+  }
+}
+const realObserver = globalThis.ResizeObserver
+beforeEach(() => {
+  observers = []
+  globalThis.ResizeObserver = FakeObserver as unknown as typeof ResizeObserver
+})
+afterEach(() => {
+  globalThis.ResizeObserver = realObserver
+})
+
+/** Reports a border-box height for an observed element. */
+function resize(el: Element, height: number) {
+  for (const o of observers) if (o.targets.has(el)) o.cb([{ target: el, borderBoxSize: [{ blockSize: height }], contentRect: { height } }])
+}
+
+function metrics(el: Element, m: { scrollTop?: number; scrollHeight?: number; clientHeight?: number }) {
+  for (const [k, v] of Object.entries(m)) Object.defineProperty(el, k, { configurable: true, value: v })
+}
+
+const N = 1000
+const items = Array.from({ length: N }, (_, i) => ({ id: 'g' + i }))
+
+function list(props: Record<string, unknown> = {}, provide?: Record<symbol, unknown>) {
+  return mount(WindowedList, {
+    props: { items, keyOf: (x: { id: string }) => x.id, guess: 50, block: 4, ...props },
+    slots: { default: (p: { item: { id: string }; index: number }) => h('p', { class: 'row' }, `${p.index}:${p.item.id}`) },
+    global: provide ? { provide } : undefined,
+  } as never)
+}
+const rows = (w: ReturnType<typeof list>) => w.findAll('.row').map((r) => r.text())
+const gaps = (w: ReturnType<typeof list>) => w.findAll('.windowed-gap').map((g) => (g.element as HTMLElement).style.height)
+
+describe('windowed list', () => {
+  it('draws only the blocks near the view, the rest as spacers of their guessed height', async () => {
+    const w = list()
+    resize(w.element, 500)
+    await w.vm.$nextTick()
+    // The view (500 px) and half a view below it: blocks 0–3 of 200 px.
+    expect(rows(w)).toEqual(Array.from({ length: 16 }, (_, i) => `${i}:g${i}`))
+    expect(gaps(w)).toEqual(['0px', `${(N / 4 - 4) * 200}px`])
+  })
+
+  it.each([
+    ['the middle', 10000, 192, 216],
+    ['the end', N * 50 - 500, 984, N],
+  ])('scrolled to %s, draws the rows there with their places in the whole list', async (_name, top, from, to) => {
+    const w = list()
+    resize(w.element, 500)
+    metrics(w.element, { scrollTop: top, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    const want = Array.from({ length: to - from }, (_, k) => `${from + k}:g${from + k}`)
+    expect(rows(w)).toEqual(want)
+  })
+
+  it('keeps a measured block’s height in the spacer once it is scrolled away', async () => {
+    const w = list()
+    resize(w.element, 500)
+    await w.vm.$nextTick()
+    resize(w.find('[data-block="0"]').element, 350)
+    metrics(w.element, { scrollTop: 5000, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    // Blocks 1… are guessed at 200 px; block 0 measured 350.
+    expect(gaps(w)[0]).toBe(`${350 + 21 * 200}px`)
+  })
+
+  it.each([
+    ['one arrival', [[49600, 50000]], 1],
+    ['staying at the end', [[49600, 50000], [49700, 50000]], 1],
+    ['leaving and coming back', [[49600, 50000], [30000, 50000], [49600, 50000]], 2],
+    ['a scroll that stays short of the end', [[49000, 50000]], 0],
+    // A reload that shortens the list clamps the view upwards: no arrival.
+    ['the clamp of a shortened list', [[30000, 50000], [1600, 2000]], 0],
+    ['the clamp, then a scroll down to the new end', [[30000, 50000], [1400, 2000], [1600, 2000]], 1],
+  ])('asks for the next page on %s', async (_name, steps, ends) => {
+    const w = list()
+    for (const [scrollTop, scrollHeight] of steps) {
+      metrics(w.element, { scrollTop, scrollHeight, clientHeight: 400 })
+      await w.trigger('scroll')
+    }
+    expect(w.emitted('end')?.length ?? 0).toBe(ends)
+  })
+
+  it('a new first page forgets the measured heights; an appended page keeps them', async () => {
+    const w = list({ items: items.slice(0, 40) })
+    resize(w.element, 300)
+    await w.vm.$nextTick()
+    resize(w.find('[data-block="0"]').element, 1000)
+    // Block 0 alone fills the view and what is spared below it; 19 guessed blocks after it.
+    await w.setProps({ items: items.slice(0, 80) })
+    expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([1, `${19 * 200}px`])
+    // Guessed again: blocks 0–2 reach past the view and half, 17 after them.
+    await w.setProps({ items: items.slice(1, 81) })
+    expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([3, `${17 * 200}px`])
+  })
+
+  it('shows the empty slot with no rows', () => {
+    const w = mount(WindowedList, {
+      props: { items: [], keyOf: (x: never) => x, guess: 50 },
+      slots: { empty: () => h('p', { class: 'none' }, '暂无') },
+    } as never)
+    expect([w.find('.none').text(), w.findAll('[data-block]').length]).toEqual(['暂无', 0])
+  })
+
+  it('under the screen’s scroll, follows the body’s position over the list', async () => {
+    const body = document.createElement('main')
+    document.body.appendChild(body)
+    const w = list({ scroller: 'screen' }, { [SCREEN_SCROLLER as symbol]: ref(body) })
+    resize(body, 500)
+    // The body's view starts 10,000 px below the list's top.
+    body.getBoundingClientRect = () => ({ top: 50 }) as DOMRect
+    w.element.getBoundingClientRect = () => ({ top: 50 - 10000 }) as DOMRect
+    body.dispatchEvent(new Event('scroll'))
+    await w.vm.$nextTick()
+    expect(rows(w)[0]).toBe('192:g192')
+    w.unmount()
+    body.remove()
+  })
+})

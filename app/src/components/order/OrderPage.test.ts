@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { markRaw } from 'vue'
+import { LISTS, type FooterButton, type OrderListView, type OrderRecord } from '../../pages/order/model'
+import OrderPage from './OrderPage.vue'
+
+function records(n: number): OrderRecord[] {
+  return Array.from({ length: n }, (_, i) =>
+    markRaw({
+      orderId: 'HY' + String(i).padStart(6, '0'),
+      sellType: 2,
+      orderState: 3,
+      refundState: 0,
+      orderDetails: [{ spuName: '丹东草莓', spuAttr: '500g', spuPrice: 3500, spuNum: 1, spuLogoimage: 'https://img.test/b.png' }],
+      orderAmount: 3500,
+      useacType: 0,
+      disAmount: 0,
+      disName: '商家配送',
+      recName: '王女士',
+      recPhone: '13900000001',
+      recAddress: '天河路208号',
+      comName: '林团长',
+      comPhone: '13900000009',
+      comAddress: '天河北小区',
+      number: 1,
+    }),
+  )
+}
+
+const SHIP: FooterButton[] = [{ text: '我已发货', kind: 'primary' }]
+
+function page(list: OrderRecord[]) {
+  const footer = vi.fn((): FooterButton[] => SHIP)
+  const more = vi.fn()
+  const view: OrderListView = {
+    def: LISTS[0],
+    records: () => list,
+    head: 'group',
+    opens: true,
+    status: () => '待发货',
+    footer,
+    more,
+    open: () => {},
+    tap: () => {},
+  }
+  const wrapper = mount(OrderPage, { props: { list: view }, attachTo: document.body })
+  return { wrapper, footer, more }
+}
+
+async function scrollTo(el: HTMLElement, top: number) {
+  Object.defineProperty(el, 'scrollTop', { value: top, configurable: true })
+  el.dispatchEvent(new Event('scroll'))
+  await flushPromises()
+}
+
+describe('order page drawing a long list', () => {
+  it('draws only the cards near the view, and a scroll that stays inside them redraws none', async () => {
+    const { wrapper, footer } = page(records(200))
+    const el = wrapper.get('.order-page').element as HTMLElement
+    expect(wrapper.get('.order-block').attributes('data-block')).toBe('0')
+    const drawn = wrapper.findAll('.order-card').length
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(40)
+    const calls = footer.mock.calls.length
+    // A few pixels down: the same blocks stay in the window.
+    await scrollTo(el, 5)
+    await scrollTo(el, 12)
+    expect(footer.mock.calls.length).toBe(calls)
+    // Far down: other blocks come in and are drawn.
+    await scrollTo(el, 100 * 230)
+    expect(footer.mock.calls.length).toBeGreaterThan(calls)
+    expect(Number(wrapper.get('.order-block').attributes('data-block'))).toBeGreaterThan(10)
+    wrapper.unmount()
+  })
+})
