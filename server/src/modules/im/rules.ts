@@ -452,9 +452,10 @@ export function imBroadcast(ctx: ModuleContext, storeId: number, memberIds: numb
     broadcasters.set(ctx, one)
   }
   const from = imIdOfStore(ctx, storeId)
+  const known = ctx.db.prepare('SELECT im_id FROM im_users WHERE member_id = ?')
   let n = 0
   for (const memberId of memberIds) {
-    const to = imIdOfMember(ctx, memberId)
+    const to = (known.get(memberId) as { im_id: number } | undefined)?.im_id ?? imIdOfMember(ctx, memberId)
     if (to === null) continue
     one(from, to, body, at)
     if (hubOf(ctx).byIm.has(to)) pushFrame(ctx, to, { mfromid: from, mtoid: to, mtype: 1, mmessages: body, mtime: at })

@@ -43,7 +43,7 @@ export function seedFans(ctx: ModuleContext, storeId: number): void {
 /** How long one delivery batch may hold the event loop. */
 export const BATCH_MS = 15
 /** Fans read per step inside a batch. */
-const STEP = 200
+const STEP = 50
 
 export const MASS_JOB_MIGRATION = `
 -- A mass message is a job: recorded when asked, delivered in batches after the answer.
