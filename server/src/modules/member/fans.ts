@@ -41,7 +41,7 @@ export function seedFans(ctx: ModuleContext, storeId: number): void {
 }
 
 /** How long one delivery batch may hold the event loop. */
-export const BATCH_MS = 15
+export const BATCH_MS = 10
 /** Fans read per step inside a batch. */
 const STEP = 50
 
