@@ -132,6 +132,8 @@ describe('store posts', () => {
     await detail.getByRole('button', { name: '发送' }).first().click()
     await detail.getByRole('heading', { name: '共1条评论' }).waitFor()
     await expect(detail.getByPlaceholder('写评论...').inputValue()).resolves.toBe('')
+    // The comment's time as the eye sees it: the date, two blanks, the time.
+    await expect(detail.locator('.time').last().innerText()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}:\d{2}$/)
 
     await detail.getByRole('button', { name: /^回复禾屿鲜果铺：\s*欢迎大家/ }).click()
     const reply = detail.getByPlaceholder('回复：禾屿鲜果铺')

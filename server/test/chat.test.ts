@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 let app: TestServer
 let auth: { authorization: string }
 let store = 0
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 beforeEach(async () => {
   app = await testServer()

@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { buildServer, type BuildOptions, type Platform } from '../src/app'
 import { accountByPhone } from '../src/modules/identity/base'
 
+/** A reply body as the tests read it: any member, any depth. */
+export type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
 export interface TestServer extends Platform {
   /** A bearer header for a demo account. */
   bearer(phone: string): { authorization: string }

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
 import { FRAME_LIMIT_BYTES, SILENCE_MS, WS_PROTOCOL } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -23,7 +23,6 @@ afterEach(async () => {
   await app.dispose()
 })
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 interface Identity {
   auth: { authorization: string }

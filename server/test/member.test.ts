@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { storeByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
-import { massDelivered, testServer, type TestServer } from './helpers'
+import { massDelivered, testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -16,7 +16,6 @@ beforeAll(async () => {
 })
 afterAll(() => app.dispose())
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function call(method: 'GET' | 'PUT', url: string, who: object | null = main, form?: Record<string, string>, headers: Record<string, string> = {}) {
   const h: Record<string, string> = { ...(who ?? {}), ...headers }

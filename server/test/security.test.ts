@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
 import { TICKET_MS, WS_PROTOCOL } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -26,7 +26,6 @@ afterEach(async () => {
   await app.dispose()
 })
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const APP_ORIGIN = 'http://127.0.0.1:18080'
 const loginFrame = (id: number) => JSON.stringify({ requestId: id, reqMsg: JSON.stringify({ fromid: id }), type: 1 })

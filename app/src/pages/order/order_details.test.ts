@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, open } from '../../../test/harness'
+import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import OrderOrderDetails, { orderTime } from './order_details'
 import { wholeYuan } from '../../core/money'
 
@@ -109,9 +109,31 @@ describe('loading the order', () => {
     [{ sellType: 1, orderState: 50, refundState: 0 }, '已收货（外卖订单详情）'],
     [{ sellType: 2, orderState: 41, refundState: 0 }, '已核销（社区团购订单详情）'],
     [{ sellType: 5, orderState: 2, refundState: 0 }, ''],
+    [{ sellType: 2, orderState: 3, refundState: 3 }, '已拒绝退款（社区团购订单详情）'],
+    [{ sellType: 3, orderState: 3, refundState: 3 }, '已拒绝退款（今日拼单订单详情）'],
+    [{ sellType: 3, orderState: 40, refundState: 3 }, '同意退货（今日拼单订单详情）'],
   ])('%j is titled "%s" in the title bar', async (over, title) => {
     const { app } = await openDetails(over)
     expect(app.ctx.nav.current()!.title).toBe(title)
+  })
+})
+
+describe('a reply after the merchant left', () => {
+  it.each([
+    ['went back to the order tab', async (app: TestApp) => app.ctx.nav.back(), 'pages/order/order', '订单管理'],
+    ['opened the logistics screen above it', async (app: TestApp) => void (await app.ctx.nav.push('pages/order/logistics')), 'pages/order/logistics', '填写物流信息'],
+  ])('leaves the title of the screen shown alone when the merchant %s', async (_label, leave, route, title) => {
+    const app = createTestApp({ [DETAILS]: OrderOrderDetails }, ['pages/order/order', 'pages/order/logistics'])
+    await app.ctx.nav.showTab('pages/order/order')
+    await open<OrderOrderDetails>(app, DETAILS, { orderid: 'HY100' })
+    await leave(app)
+    const top = app.ctx.nav.current()!
+    expect(top.def.route).toBe(route)
+    const before = top.title
+    app.platform.pending(PATH).reply({ code: 200, msg: '', data: order({ sellType: 2, refundState: 1 }) })
+    await flush()
+    expect(app.ctx.nav.current()!.title).toBe(before)
+    expect(before).toBe(title)
   })
 })
 

@@ -125,6 +125,8 @@ export default class OrderOrderDetails extends Screen {
     s.orderNews = o
     let title = ORDER_TITLES[int(o.orderState)] ?? ''
     if (REFUND_TITLES[int(o.refundState)] !== undefined) title = REFUND_TITLES[int(o.refundState)]
+    // 3 is a refused refund, except on a spell-group order already shipped, where it is an agreed return.
+    if (int(o.refundState) === 3 && !(int(o.sellType) === SellType.SpellGroup && int(o.orderState) >= 40)) title = '已拒绝退款'
     s.title = title
     s.reciverName = String(o.recName ?? '')
     s.reciverPhone = String(o.recPhone ?? '')
@@ -254,7 +256,7 @@ export default class OrderOrderDetails extends Screen {
       const res = await bt.print(printer, encodeTicket(orderTicket(this.state)))
       if (res.ok) return this.ui.toast({ title: '已发送到打印机', icon: 'success' })
       if (PRINT_FAILURES[res.reason]) this.ui.toast({ title: PRINT_FAILURES[res.reason], icon: 'none', duration: 3000 })
-    })
+    }, { offline: true })
   }
 
   xuanzedayinji(): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Pieces the login and password screens share: the send-code button and the
 // start of a session after a login or a first password.
 import { GIVE_UP_MS, type AppContext } from '../../core/screen'
-import { charCount } from '../../core/format'
+import { charCount, cutChars } from '../../core/format'
 import { Keys } from '../../core/store'
 import { loginTokens } from '../../core/tokens'
 
@@ -80,14 +80,52 @@ export class CodeButton {
   }
 }
 
+/** What the phone, code and password inputs of the login and password screens write. */
+export interface CredentialState extends CodeFields {
+  phoneCode: string
+  phonePassword: string
+}
+
+/** The phone, code and password inputs those screens share, each cut to its length, with the send-code button behind them. */
+export class CredentialFields {
+  private readonly button: CodeButton
+
+  constructor(
+    ctx: AppContext,
+    private readonly state: CredentialState,
+    codeType: 1 | 2,
+    timers: CodeTimers,
+  ) {
+    this.button = new CodeButton(ctx, state, codeType, timers)
+  }
+
+  phone(value: string): void {
+    this.state.phoneNumber = cutChars(value, PHONE_MAX)
+    this.button.phoneChanged()
+  }
+
+  code(value: string): void {
+    this.state.phoneCode = cutChars(value, CODE_MAX)
+  }
+
+  password(value: string): void {
+    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
+  }
+
+  send(): Promise<void> {
+    return this.button.send()
+  }
+}
+
 /** Stores the two login tokens of a reply and starts IM; false when the reply carries none. */
 export function startSession(ctx: AppContext, data: unknown): boolean {
   const tokens = loginTokens(data)
   if (!tokens) return false
   ctx.store.set(Keys.token, tokens.access)
   ctx.store.set(Keys.refreshToken, tokens.refresh)
-  // Tab screens of an earlier login would keep showing that store.
+  // Tab screens of an earlier login would keep showing that store; so would its kept orders.
   void ctx.nav.dropTabs()
+  void ctx.kept.clear()
   ctx.im.start()
   ctx.orderAlert.start()
   return true

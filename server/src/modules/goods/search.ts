@@ -8,7 +8,8 @@ import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
 import { categoryOf } from './categories'
-import { SPU_SELECT, goodsRecord, pageOf, type SpuListRow } from './spu'
+import { SPU_SELECT, goodsRecord, type SpuListRow } from './spu'
+import { pageOf } from '../../paging'
 import { VERIFY } from './tables'
 
 /** Most characters of a search term. */

@@ -9,8 +9,8 @@ import type { Db, ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
 import { PICTOGRAPH, categoriesOf, categoryOf, chars, ensurePlatformCategories, sellTypeOf } from './categories'
 import { SELL_TYPE, VERIFY } from './tables'
+import { pageRows, pageWindow } from '../../paging'
 
-export const PAGE_SIZE = 10
 /** The stock the platform reports for "no limit". */
 export const UNLIMITED = 100000000
 export const MAX_PICTURES = 6
@@ -96,12 +96,6 @@ export function goodsRecord(r: SpuListRow, origin: string) {
     addTime: r.created_at,
     updateTime: r.updated_at,
   }
-}
-
-/** One page of rows in SQL: asks one row more than the page to know whether it is the last. */
-export function pageOf<T>(db: Db, sql: string, params: unknown[], pageNum: number, size = PAGE_SIZE): { rows: T[]; last: boolean } {
-  const rows = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, size + 1, pageNum * size) as T[]
-  return { rows: rows.slice(0, size), last: rows.length <= size }
 }
 
 // ---- reading a goods record sent by the app ----
@@ -308,13 +302,13 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
       }
       // The page's ids from the index alone (the skipped goods are never read), then the goods.
       const n = q.pageNum ?? 0
-      const ids = (
-        db.prepare(`SELECT spu.id FROM spu WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE + 1, n * PAGE_SIZE) as { id: number }[]
-      ).map((r) => r.id)
-      const byId = new Map((spuIn.all(JSON.stringify(ids.slice(0, PAGE_SIZE))) as SpuListRow[]).map((r) => [r.id, r]))
+      const { rows: ids, last } = pageRows(
+        (db.prepare(`SELECT spu.id FROM spu WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`).all(...params, ...pageWindow(n)) as { id: number }[]).map((r) => r.id),
+      )
+      const byId = new Map((spuIn.all(JSON.stringify(ids)) as SpuListRow[]).map((r) => [r.id, r]))
       const origin = originOf(req)
-      const content = ids.slice(0, PAGE_SIZE).flatMap((id) => (byId.has(id) ? [goodsRecord(byId.get(id)!, origin)] : []))
-      return ok({ content, last: ids.length <= PAGE_SIZE })
+      const content = ids.flatMap((id) => (byId.has(id) ? [goodsRecord(byId.get(id)!, origin)] : []))
+      return ok({ content, last })
     },
   )
 

@@ -7,7 +7,8 @@ import { id, int, obj, pageNum } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
 import { originOf, storeByPhone } from '../identity/base'
-import { absoluteList, pageOf, type SpuRow } from './spu'
+import { absoluteList, type SpuRow } from './spu'
+import { pageOf } from '../../paging'
 import { SELL_TYPE, VERIFY } from './tables'
 
 /** Slots of a day by position (`skillStart`): each four hours long, the last one ending at midnight. */

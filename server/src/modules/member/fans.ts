@@ -5,8 +5,8 @@ import { obj, pageNum, str } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { absolute, memberAvatar, originOfRequest } from './links'
+import { pageRows, pageWindow } from '../../paging'
 
-export const FANS_PAGE_SIZE = 10
 export const MASS_MESSAGE_LIMIT = 50
 /** The same text again this soon is a resent request (a retry, a second device), not a new message. */
 export const RESEND_WINDOW_MS = 10_000
@@ -176,13 +176,13 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const n = req.query.pageNum ?? 0
       const origin = originOfRequest(req, config.port)
-      const rows = pageStmt.all(storeOf(req).storeId, FANS_PAGE_SIZE + 1, n * FANS_PAGE_SIZE) as { id: number; nickname: string; avatar: string }[]
-      const content = rows.slice(0, FANS_PAGE_SIZE).map((r) => ({
+      const { rows, last } = pageRows(pageStmt.all(storeOf(req).storeId, ...pageWindow(n)) as { id: number; nickname: string; avatar: string }[])
+      const content = rows.map((r) => ({
         memberId: r.id,
         memberName: r.nickname,
         memberAvatar: absolute(origin, memberAvatar(r.id, r.avatar)),
       }))
-      return ok({ content, last: rows.length <= FANS_PAGE_SIZE })
+      return ok({ content, last })
     },
   )
 

@@ -4,8 +4,7 @@ import { ok } from '../../envelope'
 import { obj, pageNum } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
-
-export const POINTS_PAGE_SIZE = 10
+import { pageRows, pageWindow } from '../../paging'
 
 // pointType: 0 daily sign-in, 1 sold in the points mall, 2 bought in the points mall,
 // 3 order refused, customer's points returned, 4 store refused the order, points refunded, 5 invited a new user.
@@ -71,8 +70,8 @@ export function pointRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const n = req.query.pageNum ?? 0
       // One row more than a page tells whether another page follows.
-      const rows = pageStmt.all(storeOf(req).storeId, POINTS_PAGE_SIZE + 1, n * POINTS_PAGE_SIZE) as unknown[]
-      return ok({ content: rows.slice(0, POINTS_PAGE_SIZE), last: rows.length <= POINTS_PAGE_SIZE })
+      const { rows, last } = pageRows(pageStmt.all(storeOf(req).storeId, ...pageWindow(n)) as unknown[])
+      return ok({ content: rows, last })
     },
   )
 }

@@ -7,7 +7,8 @@ import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
 import { orderCommands } from './commands'
-import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, PAGE_SIZE, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
 
 /** Up to this many orders holding a term are read and sorted; more, and the list's own order is walked. */
@@ -105,12 +106,12 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const sellType = list.sellType ?? q.sellType ?? null
         if (sellType === null || !Object.values(SELL).includes(sellType as 1)) return fail('sellType 应为 1 到 5')
         const search = text(q.search).trim()
-        // One row more than a page tells whether another page follows.
-        const args = { store: storeId, sellType, limit: PAGE_SIZE + 1, offset: (q.pageNum ?? 0) * PAGE_SIZE }
-        const ids = idsOf(!search ? plain.all(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) }))
+        const [limit, offset] = pageWindow(q.pageNum ?? 0)
+        const args = { store: storeId, sellType, limit, offset }
+        const { rows: ids, last } = pageRows(idsOf(!search ? plain.all(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
         const rows = ordersIn(ids)
         const origin = originOf(req)
-        return ok({ content: rows.slice(0, PAGE_SIZE).map((o) => listRecord(o, origin)), last: ids.length <= PAGE_SIZE })
+        return ok({ content: rows.map((o) => listRecord(o, origin)), last })
       },
     )
   }

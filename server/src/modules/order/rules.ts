@@ -139,7 +139,6 @@ export function ftsPhrase(term: string): string {
   return '"' + term.replace(/"/g, '""') + '"'
 }
 
-export const PAGE_SIZE = 10
 
 /** The record as the lists return it. */
 export function listRecord(o: OrderRow, origin: string) {

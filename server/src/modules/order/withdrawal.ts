@@ -19,8 +19,7 @@ import {
   TRAN,
   WITHDRAWAL_STATE,
 } from './ledger'
-
-export const FUNDS_PAGE_SIZE = 10
+import { pageRows, pageWindow } from '../../paging'
 
 const DAY = 86_400_000
 
@@ -78,8 +77,8 @@ export const withdrawal: ServerModule = {
           postOrders(ctx, storeId)
           const n = req.query.pageNum ?? 0
           // One row more than a page tells whether another page follows.
-          const rows = pageStmt.all(storeId, bounds[0], bounds[1], FUNDS_PAGE_SIZE + 1, n * FUNDS_PAGE_SIZE) as unknown[]
-          return ok({ content: rows.slice(0, FUNDS_PAGE_SIZE), last: rows.length <= FUNDS_PAGE_SIZE })
+          const { rows, last } = pageRows(pageStmt.all(storeId, bounds[0], bounds[1], ...pageWindow(n)) as unknown[])
+          return ok({ content: rows, last })
         },
       )
 

@@ -6,8 +6,7 @@ import { obj, pageNum } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import { storeByPhone } from '../identity/base'
 import { absolute, memberAvatar, originOfRequest } from '../member/links'
-
-export const REVIEWS_PAGE_SIZE = 10
+import { pageRows, pageWindow } from '../../paging'
 
 const REVIEW_PICTURES = [
   ['review/strawberries.png', [212, 56, 13, 255]],
@@ -108,8 +107,8 @@ CREATE INDEX store_comments_store ON store_comments(store_id, created_at DESC, i
           if (req.query.storeId && Number(req.query.storeId) !== own) return fail('店铺不存在', 404)
           const n = req.query.pageNum ?? 0
           const origin = originOfRequest(req, ctx.config.port)
-          const rows = pageStmt.all(own, REVIEWS_PAGE_SIZE + 1, n * REVIEWS_PAGE_SIZE) as ReviewRow[]
-          const content = rows.slice(0, REVIEWS_PAGE_SIZE).map((r) => ({
+          const { rows, last } = pageRows(pageStmt.all(own, ...pageWindow(n)) as ReviewRow[])
+          const content = rows.map((r) => ({
             scommMemberavatar: absolute(origin, memberAvatar(r.member_id, r.avatar)),
             scommMembername: r.nickname,
             scommTime: r.created_at,
@@ -117,7 +116,7 @@ CREATE INDEX store_comments_store ON store_comments(store_id, created_at DESC, i
             scommStar: r.star,
             scommImages: (JSON.parse(r.images) as string[]).map((u) => absolute(origin, u)),
           }))
-          return ok({ content, last: rows.length <= REVIEWS_PAGE_SIZE })
+          return ok({ content, last })
         },
       )
     })

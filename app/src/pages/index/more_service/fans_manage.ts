@@ -8,6 +8,8 @@ export interface FanRecord {
   memberId: number | string
   memberName: string
   memberAvatar: string
+  /** How often the fan bought here, when the record says. */
+  buys?: number
 }
 
 /** Every fan of the store, paged; a fan opens the chat with that customer. */
@@ -28,6 +30,7 @@ export default class IndexMoreServiceFansManage extends Screen {
       memberId: raw.memberId as number | string,
       memberName: String(raw.memberName ?? ''),
       memberAvatar: String(raw.memberAvatar ?? ''),
+      ...(Number.isSafeInteger(raw.buyCount) && (raw.buyCount as number) >= 0 ? { buys: raw.buyCount as number } : {}),
     }),
     atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
     openLoading: () => {

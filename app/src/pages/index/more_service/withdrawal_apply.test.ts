@@ -63,6 +63,7 @@ describe('the withdrawal screen', () => {
     ['a point alone', { keti: 5000 }, '.', '请输入正确的金额'],
     ['more than the balance', { keti: 5000 }, '50.01', '提现失败。（失败原因：提现的金额大于可提现额度）'],
     ['below the minimum, and the toast names it', { keti: 5000 }, '9.99', '最低提现额度10元'],
+    ['half a yuan written without its 0, as below the minimum', { keti: 5000 }, '.5', '最低提现额度10元'],
     ['any amount before the balances arrived', {}, '20', '提现失败。（失败原因：提现的金额大于可提现额度）'],
     ['above a small balance and below the minimum: the balance check first', { keti: 500 }, '9', '提现失败。（失败原因：提现的金额大于可提现额度）'],
   ])('refuses %s and sends nothing', async (_name, query, typed, toast) => {

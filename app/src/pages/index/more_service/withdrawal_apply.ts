@@ -66,17 +66,22 @@ export default class WithdrawalApply extends Screen {
 
   /** Fee and net amount of the amount as it stands. */
   suan(): void {
-    const fen = fenOf(this.state.withdrawalmoney)
+    const fen = this.amountFen()
     const amount = Number.isFinite(fen) ? fen : 0
     this.state.shouxu = feeOf(amount, this.state.bili)
     this.state.shiji = amount - this.state.shouxu
+  }
+
+  /** The amount typed, in fen: ".5" is half a yuan, as a merchant means it. */
+  private amountFen(): number {
+    return fenOf(this.state.withdrawalmoney.trim().replace(/^\./, '0.'))
   }
 
   /** The first failing check's toast, or null. */
   check(): string | null {
     const s = this.state
     if (s.withdrawalmoney.trim() === '') return '请输入金额'
-    const fen = fenOf(s.withdrawalmoney)
+    const fen = this.amountFen()
     if (!(fen > 0)) return '请输入正确的金额'
     if (fen > s.money) return '提现失败。（失败原因：提现的金额大于可提现额度）'
     const minimum = fenOf(String(s.zuidi))
@@ -90,7 +95,7 @@ export default class WithdrawalApply extends Screen {
       const refused = this.check()
       if (refused) return this.ui.toast({ title: refused, icon: 'none' })
       this.suan()
-      const res = await this.siteUrl.submitwithdrawal({ money: fenOf(this.state.withdrawalmoney), poundage: this.state.shouxu })
+      const res = await this.siteUrl.submitwithdrawal({ money: this.amountFen(), poundage: this.state.shouxu })
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '提交成功', icon: 'success' })
       await this.wait(1000)

@@ -3,13 +3,11 @@ import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import {
   BACK_AFTER_MS,
-  CODE_MAX,
-  CodeButton,
+  CredentialFields,
   EYE_MASKED,
   EYE_READABLE,
   newPasswordProblem,
   PASSWORD_MAX,
-  PHONE_MAX,
   SEND_LABEL,
 } from '../requests'
 
@@ -29,7 +27,7 @@ export default class StoreLoginForgetPassword extends Screen {
     againpasswordImg: this.image(EYE_MASKED),
   })
 
-  private readonly code = new CodeButton(this.ctx, this.state, 2, {
+  private readonly fields = new CredentialFields(this.ctx, this.state, 2, {
     after: (fn, ms) => this.later(fn, ms),
     every: (fn, ms) => this.every(fn, ms),
     stop: (h) => this.stopTimer(h),
@@ -37,16 +35,15 @@ export default class StoreLoginForgetPassword extends Screen {
   private done = false
 
   phoneInput(value: string): void {
-    this.state.phoneNumber = cutChars(value, PHONE_MAX)
-    this.code.phoneChanged()
+    this.fields.phone(value)
   }
 
   codeInput(value: string): void {
-    this.state.phoneCode = cutChars(value, CODE_MAX)
+    this.fields.code(value)
   }
 
   passwordInput(value: string): void {
-    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
+    this.fields.password(value)
   }
 
   againInput(value: string): void {
@@ -54,7 +51,7 @@ export default class StoreLoginForgetPassword extends Screen {
   }
 
   sendCode(): Promise<void> {
-    return this.code.send()
+    return this.fields.send()
   }
 
   togglePassword(): void {

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { ApiEnvelope } from '../../../core/api'
 import { routeByState, type StoreState } from '../../../core/launch'
-import { cutChars } from '../../../core/format'
 import { Screen } from '../../../core/screen'
 import { Routes } from '../../../core/screens'
-import { CODE_MAX, CodeButton, PASSWORD_MAX, PHONE_MAX, SEND_LABEL, startSession } from '../requests'
+import { CredentialFields, SEND_LABEL, startSession } from '../requests'
 
 /** The SMS-code login waits this long after its toast before routing. */
 export const CODE_LOGIN_ROUTE_MS = 1500
@@ -21,7 +20,7 @@ export default class StoreLoginLogin extends Screen {
     checked: false,
   })
 
-  private readonly code = new CodeButton(this.ctx, this.state, 1, {
+  private readonly fields = new CredentialFields(this.ctx, this.state, 1, {
     after: (fn, ms) => this.later(fn, ms),
     every: (fn, ms) => this.every(fn, ms),
     stop: (h) => this.stopTimer(h),
@@ -33,20 +32,19 @@ export default class StoreLoginLogin extends Screen {
   }
 
   phoneInput(value: string): void {
-    this.state.phoneNumber = cutChars(value, PHONE_MAX)
-    this.code.phoneChanged()
+    this.fields.phone(value)
   }
 
   codeInput(value: string): void {
-    this.state.phoneCode = cutChars(value, CODE_MAX)
+    this.fields.code(value)
   }
 
   passwordInput(value: string): void {
-    this.state.phonePassword = cutChars(value, PASSWORD_MAX)
+    this.fields.password(value)
   }
 
   sendCode(): Promise<void> {
-    return this.code.send()
+    return this.fields.send()
   }
 
   toggleAgree(): void {

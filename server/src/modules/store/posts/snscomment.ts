@@ -7,8 +7,8 @@ import type { ModuleContext } from '../../../types'
 import { memberAvatar, originOfRequest } from '../../member/links'
 import { absolute } from './pictures'
 import { chars, ownPost } from './snstracelog'
+import { pageRows, pageWindow } from '../../../paging'
 
-export const COMMENTS_PAGE_SIZE = 10
 export const COMMENT_MAX_CHARS = 200
 /** Replies shown under each comment of the list; the comment detail pages through all of them. */
 export const REPLIES_SHOWN = 3
@@ -105,14 +105,14 @@ export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void 
       if (parentId !== undefined) {
         // One comment's replies, all of them page by page, oldest first.
         if (!topOf.get(parentId, straceId)) return fail('评论不存在', 404)
-        const rows = replyPage.all(storeId, parentId, COMMENTS_PAGE_SIZE + 1, n * COMMENTS_PAGE_SIZE) as CommentRow[]
+        const { rows, last } = pageRows(replyPage.all(storeId, parentId, ...pageWindow(n)) as CommentRow[])
         return ok({
-          content: rows.slice(0, COMMENTS_PAGE_SIZE).map((r) => replyRecord(r, origin)),
-          last: rows.length <= COMMENTS_PAGE_SIZE,
+          content: rows.map((r) => replyRecord(r, origin)),
+          last,
         })
       }
-      const rows = topPage.all(storeId, straceId, COMMENTS_PAGE_SIZE + 1, n * COMMENTS_PAGE_SIZE) as CommentRow[]
-      const page = rows.slice(0, COMMENTS_PAGE_SIZE)
+      const { rows, last } = pageRows(topPage.all(storeId, straceId, ...pageWindow(n)) as CommentRow[])
+      const page = rows
       const replies = firstReplies(storeId, page.map((r) => r.id))
       return ok({
         content: page.map((r) => ({
@@ -120,7 +120,7 @@ export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void 
           straceComment: r.replies,
           newCommList: replies.has(r.id) ? replies.get(r.id)!.map((x) => replyRecord(x, origin)) : null,
         })),
-        last: rows.length <= COMMENTS_PAGE_SIZE,
+        last,
       })
     },
   )

@@ -7,8 +7,8 @@ import type { Db, ModuleContext } from '../../../types'
 import { originOfRequest } from '../../member/links'
 import { absolute, picturePath } from './pictures'
 import { POST_STATE } from './tables'
+import { pageRows, pageWindow } from '../../../paging'
 
-export const POSTS_PAGE_SIZE = 10
 export const POST_MAX_CHARS = 180
 /** The app sets no limit; the platform takes this many pictures in one post. */
 export const POST_MAX_PICTURES = 50
@@ -141,9 +141,9 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const { storeId } = storeOf(req)
       const n = req.query.pageNum ?? 0
-      const rows = pageStmt.all(storeId, storeId, POSTS_PAGE_SIZE + 1, n * POSTS_PAGE_SIZE) as PostRow[]
+      const { rows, last } = pageRows(pageStmt.all(storeId, storeId, ...pageWindow(n)) as PostRow[])
       const o = origin(req)
-      return ok({ content: rows.slice(0, POSTS_PAGE_SIZE).map((r) => postRecord(r, o)), last: rows.length <= POSTS_PAGE_SIZE })
+      return ok({ content: rows.map((r) => postRecord(r, o)), last })
     },
   )
 

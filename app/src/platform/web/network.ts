@@ -1,0 +1,126 @@
+// Requests, uploads, sockets and downloads.
+import type { DownloadResponse, HttpRequest, HttpResponse, Platform, SocketHandle, SocketHandlers, UploadRequest, UploadResponse } from '../types'
+import { fileOf } from './pictures'
+
+/** What a request that gets no response gives: it never settles. */
+export const NEVER = new Promise<never>(() => {})
+
+/**
+ * Cookies go along to this host's other ports too: the local IM server sets its
+ * WebSocket cookie on the IM login. Other hosts get the browser's default.
+ */
+function credentialsFor(url: string): RequestCredentials {
+  try {
+    return new URL(url, window.location.href).hostname === window.location.hostname ? 'include' : 'same-origin'
+  } catch {
+    return 'same-origin'
+  }
+}
+
+export /** Fetch with a time-out; a request that gets no response never settles. */
+async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const abort = new AbortController()
+  const timer = window.setTimeout(() => abort.abort(), timeoutMs)
+  try {
+    return await fetch(url, { credentials: credentialsFor(url), ...init, signal: abort.signal })
+  } catch {
+    return NEVER
+  } finally {
+    window.clearTimeout(timer)
+  }
+}
+
+/**
+ * An upload whose progress is reported and which can be abandoned (fetch reports
+ * no upload progress). Like every request it never settles without a reply, and
+ * an abandoned one never settles at all.
+ */
+function uploadWatched(request: UploadRequest, form: FormData, size: number): Promise<UploadResponse> {
+  return new Promise((resolve) => {
+    if (request.signal?.aborted) return
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', request.url)
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
+    xhr.timeout = request.timeoutMs
+    xhr.upload.onprogress = (e) => request.onProgress?.(e.loaded, e.lengthComputable ? e.total : size)
+    xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText })
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(form)
+  })
+}
+
+export const webNetwork: Pick<Platform, 'http' | 'upload' | 'openSocket' | 'download'> = {
+  async http(request: HttpRequest): Promise<HttpResponse> {
+    const res = await fetchOrNever(
+      request.url,
+      { method: request.method, headers: request.headers, body: request.body },
+      request.timeoutMs,
+    )
+    let text: string
+    try {
+      text = await res.text()
+    } catch {
+      return NEVER
+    }
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // Not JSON: the caller gets the text.
+    }
+    return { statusCode: res.status, data }
+  },
+
+  async upload(request: UploadRequest): Promise<UploadResponse> {
+    const file = fileOf(request.file)
+    if (!file) return NEVER
+    const form = new FormData()
+    form.append(request.fieldName, file, file.name)
+    if (request.onProgress || request.signal) return uploadWatched(request, form, file.size)
+    const res = await fetchOrNever(
+      request.url,
+      { method: 'POST', headers: request.headers, body: form },
+      request.timeoutMs,
+    )
+    const text = await res.text().catch(() => '')
+    return { statusCode: res.status, text }
+  },
+
+  openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number, protocols: string[] = []): SocketHandle {
+    const ws = new WebSocket(url, protocols)
+    const timer = window.setTimeout(() => {
+      if (ws.readyState === WebSocket.CONNECTING) ws.close()
+    }, connectTimeoutMs)
+    ws.onopen = () => {
+      window.clearTimeout(timer)
+      handlers.onOpen()
+    }
+    ws.onerror = () => handlers.onError()
+    ws.onmessage = (ev) => {
+      if (typeof ev.data === 'string') handlers.onMessage(ev.data)
+    }
+    ws.onclose = () => {
+      window.clearTimeout(timer)
+      handlers.onClose()
+    }
+    return {
+      send(text) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text)
+      },
+      close() {
+        ws.close()
+      },
+    }
+  },
+
+  async download(url, timeoutMs): Promise<DownloadResponse> {
+    // Such URLs may carry a token: no cookies, no referrer, nothing cached.
+    const res = await fetchOrNever(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }, timeoutMs)
+    if (!res.ok) return { statusCode: res.status, file: null }
+    try {
+      return { statusCode: res.status, file: await res.blob() }
+    } catch {
+      return NEVER
+    }
+  },
+}
