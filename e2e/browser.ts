@@ -115,11 +115,23 @@ export async function precached(page: Page): Promise<void> {
   await page.waitForFunction(settingsKept)
 }
 
+/** The route of the screen on top (the last one laid out). */
+export const topRoute = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('section.screen')]
+        .filter((s) => (s as HTMLElement).offsetParent !== null)
+        .map((s) => s.getAttribute('data-route'))
+        .pop() ?? '',
+  )
+
 /** Runs axe-core on the page and returns the violations worth failing on. */
 export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: number }[]> {
-  const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
-  // Evaluated through the driver, so the app's content-security policy (no inline scripts) stays as it is.
-  await page.evaluate(source + '\n;undefined')
+  // Evaluated through the driver, so the app's content-security policy (no inline scripts) stays as it is; once a page.
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
+    await page.evaluate(source + '\n;undefined')
+  }
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o?: object): Promise<{ violations: { id: string; help: string; impact: string; nodes: unknown[] }[] }> } }).axe
     const r = await axe.run({ resultTypes: ['violations'] })

@@ -2,9 +2,8 @@
 // refusal, a cut-off JSON text, success without data, fields of the wrong type,
 // an HTTP 500 page. Nothing may throw, no indicator may stay up, and the app
 // must still move between screens.
-import type { Page } from 'playwright-core'
 import { GIVE_UP_MS } from '../app/src/core/screen'
-import { startPlatform, storeLogin, type LocalPlatform } from './browser'
+import { startPlatform, storeLogin, topRoute as top, type LocalPlatform } from './browser'
 import { describe, test as it } from './fixture'
 
 const TABS = ['订单', '商品', '消息', '用户', '首页']
@@ -17,16 +16,6 @@ async function answerBadly(local: LocalPlatform, mode: string): Promise<void> {
   for (const path of API_AREAS) await api.inject({ method: 'POST', url: '/__test/switch', payload: { path, mode, times: 100_000 } })
   for (const path of IM_CALLS) await im.inject({ method: 'POST', url: '/__test/switch', payload: { path, mode, times: 100_000 } })
 }
-
-/** The screen on top, by its route. */
-const top = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll('section.screen')]
-        .filter((s) => (s as HTMLElement).offsetParent !== null)
-        .map((s) => s.getAttribute('data-route'))
-        .pop() ?? '',
-  )
 
 describe('the sweep: malformed replies', () => {
   // Each mode on its own platform, all at once: an indicator may rightly stay until its request's give-up.

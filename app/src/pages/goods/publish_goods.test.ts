@@ -233,6 +233,7 @@ describe('submitting', () => {
     ['19.99', 1999],
     ['1.005', 101],
     ['0.1', 10],
+    ['1000000', 100_000_000],
   ])('yuan %s goes out as %i fen', async (typed, fen) => {
     fillValid()
     Object.assign(c.state, { shop_money: typed === '0.07' ? '1' : typed, shop_dabaofei: typed, pindanmoney: typed })
@@ -262,6 +263,12 @@ describe('submitting', () => {
     ['a fractional stock', { shop_stock: '1.5' }, '请输入正确的商品库存（整数）'],
     ['a title of 26 characters', { shop_title: '芒'.repeat(26) }, '商品标题不能超过25个字'],
     ['a coupon count of letters', { juanshu: 'x' }, '请输入正确的优惠券张数（整数）'],
+    ['a price above a million yuan', { shop_money: '99999999' }, '商品价格不能超过1000000元'],
+    ['a packaging fee above a million yuan', { shop_dabaofei: '1000000.01' }, '商品打包费不能超过1000000元'],
+    ['a stock above the platform\'s most', { shop_stock: '100000001' }, '商品库存不能超过100000000'],
+    ['an emoji in the title', { shop_title: '芒果🥭' }, '商品标题不能包含表情符号'],
+    ['a heart with its selector in the keywords', { shop_t: '香甜❤️' }, '商品关键字不能包含表情符号'],
+    ['a flag in the specs', { shop_norms: '🇨🇳大果' }, '商品规格不能包含表情符号'],
   ])('refuses %s with a clear message and sends nothing', async (_name, more, toast) => {
     fillValid()
     Object.assign(c.state, more)

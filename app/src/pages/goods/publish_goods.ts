@@ -37,6 +37,12 @@ export function dayColumn(now: number): string[] {
 /** A yuan amount as typed: digits with at most one decimal point. */
 const AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/
 const WHOLE = /^\d+$/
+/** The most the platform takes for a price or a fee, in fen (a million yuan), a stock and a group size. */
+const MOST_FEN = 100_000_000
+const MOST_STOCK = 100_000_000
+const MOST_GROUP = 10_000
+/** What the platform refuses in goods texts: pictographs, flags, and the joiners and selectors of emoji. */
+const PICTOGRAPH = /[\p{Extended_Pictographic}\u{1F1E6}-\u{1F1FF}\uFE0F\u200D]/u
 
 /** A picture being uploaded: which list, its name and the bytes sent of its size. */
 export interface Uploading {
@@ -295,15 +301,28 @@ export default class GoodsPublishGoods extends Screen {
     // What the nine checks above leave open: lengths by characters and the number formats.
     if ([...s.shop_title].length > TITLE_LIMIT) return `商品标题不能超过${TITLE_LIMIT}个字`
     if ([...s.miaoshu].length > DETAILS_LIMIT) return `商品描述不能超过${DETAILS_LIMIT}个字`
+    const texts: [string, string][] = [
+      [s.shop_title, '商品标题'],
+      [s.shop_t, '商品关键字'],
+      [s.shop_norms, '商品规格'],
+      [s.miaoshu, '商品描述'],
+    ]
+    for (const [text, label] of texts) if (PICTOGRAPH.test(text)) return `${label}不能包含表情符号`
     if (!AMOUNT.test(String(s.shop_money).trim()) || fenRounded(s.shop_money) < 1) return '请输入正确的商品价格'
+    if (fenRounded(s.shop_money) > MOST_FEN) return `商品价格不能超过${MOST_FEN / 100}元`
     const fee = String(s.shop_dabaofei).trim()
     if (fee !== '' && !AMOUNT.test(fee)) return '请输入正确的商品打包费'
+    if (fenRounded(fee) > MOST_FEN) return `商品打包费不能超过${MOST_FEN / 100}元`
     const stock = String(s.shop_stock).trim()
     if (stock !== '' && !WHOLE.test(stock)) return '请输入正确的商品库存（整数）'
+    if (stock !== '' && Number(stock) > MOST_STOCK) return `商品库存不能超过${MOST_STOCK}`
     const spell = String(s.pindanmoney).trim()
-    if (spell !== '' && !AMOUNT.test(spell)) return this.grouped ? `请输入正确的${this.groupPriceLabel}` : '请输入正确的秒杀价格'
+    const spellLabel = this.grouped ? this.groupPriceLabel : '秒杀价格'
+    if (spell !== '' && !AMOUNT.test(spell)) return `请输入正确的${spellLabel}`
+    if (fenRounded(spell) > MOST_FEN) return `${spellLabel}不能超过${MOST_FEN / 100}元`
     const size = String(s.chengtuannum).trim()
     if (this.grouped && size !== '' && !WHOLE.test(size)) return '请输入正确的成团人数（整数）'
+    if (this.grouped && size !== '' && Number(size) > MOST_GROUP) return `成团人数不能超过${MOST_GROUP}人`
     if (s.xianshi && !WHOLE.test(String(s.juanshu).trim())) return '请输入正确的优惠券张数（整数）'
     return null
   }

@@ -107,3 +107,15 @@ describe('actions', () => {
     expect(searches()).toHaveLength(2)
   })
 })
+
+describe('coming back from editing', () => {
+  it('asks both searches again and shows the goods as saved', async () => {
+    await c.xiugai(c.state.shoplist[0])
+    expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
+    onSale = [wire(1, '凉面', { spuPrice: 990 }), wire(2, '凉面套餐')]
+    app.ctx.nav.back()
+    await flush()
+    expect(searches().map((r) => r.query.up)).toEqual(['true', 'false', 'true', 'false'])
+    expect(c.state.shoplist[0].spuPrice).toBe(990)
+  })
+})

@@ -54,6 +54,14 @@ export default class GoodsSearchResult extends Screen {
     void this.sousuo()
   }
 
+  private shown = false
+
+  /** Back from editing a goods: the results are asked again, so they show what was saved. */
+  onShow(): void {
+    if (this.shown) void this.sousuo()
+    this.shown = true
+  }
+
   setHeight(px: number): void {
     if (this.state.scrollHeight === 0 && px > 0) this.state.scrollHeight = Math.floor(px)
   }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { yuan } from '../../core/money'
 import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
-import { normaliseGoods, type GoodsRecord } from './model'
+import { normaliseGoods, priceLine, type GoodsRecord } from './model'
 
 /** `spuVerify` of goods the audit refused, and of goods still under audit. */
 export const VERIFY_REFUSED = 0
@@ -54,6 +54,13 @@ export default class GoodsVerifyGoods extends Screen {
 
   price(fen: number): string {
     return '￥' + yuan(fen)
+  }
+
+  /** The price line by sale type, as the goods tab shows it: an ordinary goods has no group price. */
+  priceOf(g: GoodsRecord): { price: string; struck: string } {
+    const line = priceLine(g)
+    if (!line) return { price: this.price(g.spuPrice), struck: '' }
+    return { price: '￥' + line.price, struck: line.struck ? '￥' + line.struck : '' }
   }
 
   /** Goods under audit open for editing; refused goods for re-submitting, with the auditor's remark. */

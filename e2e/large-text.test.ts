@@ -1,0 +1,215 @@
+// Every screen of the map at the phone's normal text size and at 200 %: axe finds
+// nothing serious, and no label, button or price is cut off or runs into another.
+import type { Page } from 'playwright-core'
+import { SCREEN_MAP, type Route } from '../app/src/core/screens'
+import { axeViolations, storeLogin, topRoute, type LocalPlatform } from './browser'
+import { describe, test as it } from './fixture'
+
+const STORE_PHONE = '13800000001'
+
+/** What each screen that reads its query is opened with: ids from the demo data where it needs a real record. */
+function queries(local: LocalPlatform): Partial<Record<Route, Record<string, string>>> {
+  const db = local.platform.ctx.db
+  const store = db.prepare('SELECT s.id FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').get(STORE_PHONE) as { id: number }
+  const order = db.prepare('SELECT order_no FROM orders WHERE store_id = ? ORDER BY id LIMIT 1').get(store.id) as { order_no: string }
+  const customer = db.prepare('SELECT im_id FROM im_users WHERE member_id IS NOT NULL ORDER BY im_id LIMIT 1').get() as { im_id: number }
+  const comment = db.prepare('SELECT id, post_id FROM sns_comments WHERE parent_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; post_id: number } | undefined
+  return {
+    'pages/index/more_service/shop_sort': { cgid: '1', cg2id: '' },
+    'pages/index/more_service/push_sort': { order: '0' },
+    'pages/index/more_service/store_news/enlarge_image': { d: '0', length: '1' },
+    'pages/index/more_service/store_news/comment_detail': { parentid: String(comment?.id ?? ''), straceid: String(comment?.post_id ?? '') },
+    'pages/index/more_service/withdrawal_apply': { keti: '1280.5', dongjie: '300' },
+    'pages/order/order_details': { orderid: order.order_no },
+    'pages/order/logistics': { orderid: order.order_no },
+    'pages/order/logistics_add': { gai: '1' },
+    'pages/goods/search_result': { value: '葡萄' },
+    'pages/news/chat': { name: '周大勇', head: '', imid: String(customer.im_id), myhead: '', myname: '禾屿鲜果铺' },
+    // The code is checked by the platform when the password is sent, never here: the screen only draws.
+    'pages/store/login/set_password': { phoneNumber: '13800000009', phoneCode: '' },
+  }
+}
+
+/** Opens a route through the app's own navigator, as a tap would, on top of the home tab. */
+async function openRoute(page: Page, route: string, query: Record<string, string> | undefined): Promise<boolean> {
+  return page.evaluate(
+    async ([r, q]) => {
+      type Nav = { showTab(r: string): Promise<boolean>; push(r: string, q?: object): Promise<boolean>; view: { stack: unknown[] } }
+      const nav = (document.getElementById('app') as unknown as { _vnode: { component: { props: { nav: Nav } } } })._vnode.component.props.nav
+      await nav.showTab('pages/index/index')
+      const tab = ['pages/index/index', 'pages/order/order', 'pages/goods/goods', 'pages/news/news', 'pages/store/store'].includes(r as string)
+      return tab ? nav.showTab(r as string) : nav.push(r as string, q ?? undefined)
+    },
+    [route, query ?? null] as const,
+  )
+}
+
+/**
+ * Large text as the phone's font-size setting gives it: every font size doubled, everything else (boxes given
+ * in px, line heights in px) as it was. Elements already doubled keep their size.
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __doubled?: WeakSet<Element> }
+    const done = (w.__doubled ??= new WeakSet())
+    const todo = [...document.querySelectorAll('html, body, body *')].filter((e) => !done.has(e))
+    const sizes = todo.map((e) => parseFloat(getComputedStyle(e).fontSize))
+    todo.forEach((e, i) => {
+      ;(e as HTMLElement).style.setProperty('font-size', `${sizes[i] * 2}px`, 'important')
+      done.add(e)
+    })
+  })
+}
+
+interface Fault {
+  kind: 'clipped' | 'overlap' | 'spills'
+  what: string
+}
+
+/**
+ * Text cut off by its own box, text spilling out of its control, and controls or texts running into each
+ * other. Only what is drawn counts: what a clipping ancestor hides is not looked at, and things on different
+ * layers (a fixed bar over a scrolled list, a badge on its icon) are not compared. A text ending in an
+ * ellipsis is cut by design (a long name or headline; the whole text stays for screen readers).
+ */
+async function layoutFaults(page: Page, route: string): Promise<Fault[]> {
+  return page.evaluate((r) => {
+    const section = document.querySelector(`section.screen[data-route="${r}"]`)
+    const roots = [section, document.querySelector('nav.tab-bar')].filter((e): e is Element => !!e)
+    const styleOf = new Map<Element, CSSStyleDeclaration>()
+    const style = (e: Element) => styleOf.get(e) ?? styleOf.set(e, getComputedStyle(e)).get(e)!
+    const clips = (e: Element) => style(e).overflowX !== 'visible' || style(e).overflowY !== 'visible'
+    /** The part of the element's box its clipping ancestors leave drawn, or null. */
+    const drawn = (e: Element, box?: DOMRect): DOMRect | null => {
+      let { left, top, right, bottom } = box ?? e.getBoundingClientRect()
+      // A box inside the element (its text) is also cut by the element itself.
+      for (let a = box ? e : e.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (!clips(a)) continue
+        const c = a.getBoundingClientRect()
+        left = Math.max(left, c.left)
+        top = Math.max(top, c.top)
+        right = Math.min(right, c.right)
+        bottom = Math.min(bottom, c.bottom)
+      }
+      return right - left > 0.5 && bottom - top > 0.5 ? new DOMRect(left, top, right - left, bottom - top) : null
+    }
+    const layer = (e: Element): Element => {
+      for (let a: Element | null = e; a; a = a.parentElement) {
+        const st = style(a)
+        if (a !== e && (st.overflowY === 'auto' || st.overflowY === 'scroll' || st.overflowX === 'auto' || st.overflowX === 'scroll')) return a
+        if (st.position === 'fixed' || st.position === 'sticky' || st.position === 'absolute' || st.transform !== 'none') return a
+      }
+      return document.body
+    }
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).join('.') : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`
+    const hiddenText = (n: Node) => !!n.parentElement?.closest('.sr-only, [aria-hidden="true"]')
+    const ownText = (e: Element) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '' && !hiddenText(n))
+    const ellipsis = (e: Element) => style(e).textOverflow === 'ellipsis' || style(e).webkitLineClamp !== 'none'
+    /** The box of the visible text inside an element (its own and its children's), or null. */
+    const textBox = (e: Element): DOMRect | null => {
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT)
+      let box: DOMRect | null = null
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent!.trim() || hiddenText(n)) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        const b = range.getBoundingClientRect()
+        if (b.width === 0 || b.height === 0) continue
+        box = box
+          ? new DOMRect(Math.min(box.left, b.left), Math.min(box.top, b.top), Math.max(box.right, b.right) - Math.min(box.left, b.left), Math.max(box.bottom, b.bottom) - Math.min(box.top, b.top))
+          : b
+      }
+      return box
+    }
+    const all = roots
+      .flatMap((root) => [...root.querySelectorAll('*')])
+      .filter((e) => !e.closest('.van-toast, .sr-only, [aria-hidden="true"]') && e.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && drawn(e))
+    const texts = all.filter(ownText)
+    const controls = all.filter((e) => e.matches('button, a[href], input:not([type="checkbox"]):not([type="radio"]), textarea, select, [role="button"], [role="tab"]'))
+    const faults: { kind: 'clipped' | 'overlap' | 'spills'; what: string }[] = []
+    for (const e of texts) {
+      if (ellipsis(e)) continue
+      const cutX = style(e).overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1
+      const cutY = style(e).overflowY !== 'visible' && e.scrollHeight > e.clientHeight + 1
+      if (cutX || cutY) faults.push({ kind: 'clipped', what: name(e) })
+    }
+    for (const e of controls) {
+      if ([e, ...e.querySelectorAll('*')].some(ellipsis)) continue
+      const inner = textBox(e)
+      if (!inner) continue
+      const outer = e.getBoundingClientRect()
+      if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1)
+        faults.push({ kind: 'spills', what: name(e) })
+    }
+    const overlapping = (list: { e: Element; b: DOMRect | null }[]) => {
+      const placed = list.filter((x): x is { e: Element; b: DOMRect } => x.b !== null).map((x) => ({ ...x, layer: layer(x.e) }))
+      for (let i = 0; i < placed.length; i++)
+        for (let j = i + 1; j < placed.length; j++) {
+          const a = placed[i]
+          const b = placed[j]
+          if (a.layer !== b.layer || a.e.contains(b.e) || b.e.contains(a.e)) continue
+          const w = Math.min(a.b.right, b.b.right) - Math.max(a.b.left, b.b.left)
+          const h = Math.min(a.b.bottom, b.b.bottom) - Math.max(a.b.top, b.b.top)
+          if (w > 1 && h > 1) faults.push({ kind: 'overlap', what: `${name(a.e)} × ${name(b.e)}` })
+        }
+    }
+    overlapping(controls.map((e) => ({ e, b: drawn(e) })))
+    // Texts by their lines: a phrase that wraps in a paragraph shares the paragraph's lines with its neighbours, not their space.
+    const lines = (e: Element) =>
+      [...e.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        .flatMap((n) => {
+          const range = document.createRange()
+          range.selectNodeContents(n)
+          return [...range.getClientRects()]
+        })
+        .map((b) => drawn(e, b))
+        .filter((b): b is DOMRect => b !== null)
+    overlapping(texts.flatMap((e) => lines(e).map((b) => ({ e, b }))))
+    // A line height fixed in px under a larger font: the wrapped lines of one text run into each other.
+    for (const e of texts) {
+      const rows = lines(e)
+      if (rows.some((a, i) => rows.slice(i + 1).some((b) => b.top > a.top + 2 && b.top < a.bottom - 2 && Math.min(a.right, b.right) > Math.max(a.left, b.left))))
+        faults.push({ kind: 'overlap', what: `lines of ${name(e)}` })
+    }
+    return [...new Map(faults.map((f) => [f.kind + f.what, f])).values()]
+  }, route)
+}
+
+async function settled(page: Page) {
+  // A screen opened without the record a tap hands it keeps its indicator until the give-up; it is drawn all the same.
+  await page.locator('.van-toast--loading:visible').first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {})
+  // Pictures and fonts arriving late would move text after the look.
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
+}
+
+describe('every screen at normal and at large text', () => {
+  it.concurrent.for(['normal', 'large'] as const)('%s text: no serious axe finding, nothing cut off or overlapping', { timeout: 5 * 60_000 }, async (size, { expect, local, phone: { page } }) => {
+    const query = queries(local)
+    // A screen that reads its query is opened with one, as the screen that opens it would.
+    expect(SCREEN_MAP.filter((d) => 'query' in d && !query[d.route]).map((d) => d.route)).toEqual([])
+    await storeLogin(page, local, STORE_PHONE)
+    await page.goto(local.url + '/')
+    await page.getByRole('navigation', { name: '主导航' }).waitFor()
+    await page.waitForFunction(() => !document.querySelector('.splash'))
+    const found: Record<string, unknown> = {}
+    for (const def of SCREEN_MAP) {
+      const route = def.route
+      expect(await openRoute(page, route, query[route]), route).toBe(true)
+      await expect.poll(() => topRoute(page), { message: `${route} on top` }).toBe(route)
+      await settled(page)
+      if (size === 'large') {
+        await doubleText(page)
+        await settled(page)
+      }
+      const axe = await axeViolations(page)
+      const layout = await layoutFaults(page, route)
+      if (axe.length || layout.length) found[route] = { axe, layout }
+    }
+    expect(found).toEqual({})
+  })
+})
