@@ -69,6 +69,7 @@ async function start() {
     alerts: ctx.orderAlert.state,
     network: ctx.network.state,
     unread: ctx.unread.state,
+    kept: ctx.kept.state,
   }).mount('#app')
   installBackButton(() => ctx.nav.systemBack())
   // The process starts on the entry screen under the splash; launch then routes.

@@ -13,6 +13,7 @@ import type {
   PlacePick,
   Platform,
   PrintResult,
+  RecordStore,
   SaveOutcome,
   ShareOptions,
   SocketHandle,
@@ -85,6 +86,26 @@ class MemoryKv implements KeyValueStore {
   }
   remove(key: string) {
     this.map.delete(key)
+  }
+}
+
+/** IndexedDB as a map; values are copied in and out as structured clone would. */
+export class MemoryRecords implements RecordStore {
+  readonly map = new Map<string, unknown>()
+  get(key: string) {
+    return Promise.resolve(this.map.has(key) ? structuredClone(this.map.get(key)) : undefined)
+  }
+  set(key: string, value: StoredValue) {
+    this.map.set(key, structuredClone(value))
+    return Promise.resolve()
+  }
+  remove(key: string) {
+    this.map.delete(key)
+    return Promise.resolve()
+  }
+  clear() {
+    this.map.clear()
+    return Promise.resolve()
   }
 }
 
@@ -208,6 +229,7 @@ export class FakePlatform implements Platform {
   installs: { file: unknown; force: boolean; done(ok: boolean): void }[] = []
   restarts = 0
   readonly kv: MemoryKv = new MemoryKv()
+  readonly records: MemoryRecords = new MemoryRecords()
   private auto: { method: string; path: string; answer: Answer; status: number }[] = []
 
   readonly timers: Timers = {
@@ -442,6 +464,7 @@ export class FakePlatform implements Platform {
   constructor(sameBrowser?: FakePlatform) {
     if (sameBrowser) {
       this.kv = sameBrowser.kv
+      this.records = sameBrowser.records
       this.locks = sameBrowser.locks
     }
   }

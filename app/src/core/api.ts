@@ -96,6 +96,8 @@ export function createRequests(
   platform: Platform,
   store: LocalStore,
   watch?: (reply: Promise<HttpResponse>) => void,
+  /** Answers some reads from what was kept, while the network is gone. */
+  kept?: { through(method: HttpMethod, url: string, live: Promise<HttpResponse>): Promise<HttpResponse> },
 ): Requests {
   // Read at call time: a token stored by login is used by the very next call.
   const bearer = () => 'Bearer ' + store.text(Keys.token)
@@ -122,8 +124,9 @@ export function createRequests(
       headers['content-type'] = 'application/json'
       body = JSON.stringify(req.params ?? {})
     }
-    const reply = platform.http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
-    watch?.(reply)
+    const live = platform.http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    watch?.(live)
+    const reply = kept ? kept.through(req.method, url, live) : live
     return reply.then((res: HttpResponse) => ({ statusCode: res.statusCode, data: envelopeOf(res.data) as ApiEnvelope<T> }))
   }
 

@@ -10,12 +10,14 @@ import { OrderAlert } from './order-alert'
 import { LocalStore } from './store'
 import { UnreadCount } from './unread'
 import { AutoPrint } from './auto-print'
+import { OfflineReads } from './offline-reads'
 
 /** Wires the core around a platform: the same code runs in the browser and in tests. */
 export function createContext(platform: Platform, settings: AppSettings, loader: ScreenLoader): AppContext {
   const store = new LocalStore(platform.kv)
   const network = new Connectivity(platform)
-  const api = createRequests(platform, store, (reply) => network.watch(reply))
+  const kept = new OfflineReads(platform, network)
+  const api = createRequests(platform, store, (reply) => network.watch(reply), kept)
   const nav = new Navigator(loader)
   const bus = new AppEventBus()
   const ctx = {
@@ -29,6 +31,7 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
     bus,
     ui: platform.ui,
     network,
+    kept,
   } as AppContext
   ctx.im = new ImClient(ctx)
   ctx.orderAlert = new OrderAlert(ctx)

@@ -8,6 +8,7 @@ import type { ImClient } from './im'
 import type { OrderAlert } from './order-alert'
 import type { UnreadCount } from './unread'
 import type { AutoPrint } from './auto-print'
+import type { OfflineReads } from './offline-reads'
 import type { Navigator } from './navigator'
 import type { ScreenDef } from './screens'
 import type { AppSettings } from './settings'
@@ -17,6 +18,8 @@ export type Query = Record<string, string>
 
 /** How long an action waits for a reply that may never come before it takes taps again. */
 export const GIVE_UP_MS = REQUEST_TIMEOUT_MS + 1000
+/** What a write button says instead of sending while the network is gone. */
+export const OFFLINE_WRITE_TEXT = '网络已断开，请联网后操作'
 
 /** Everything a screen may reach; tests build it around the platform fake. */
 export interface AppContext {
@@ -33,6 +36,8 @@ export interface AppContext {
   orderAlert: OrderAlert
   unread: UnreadCount
   autoPrint: AutoPrint
+  /** Order lists and details kept for reading without the network. */
+  kept: OfflineReads
   network: Connectivity
 }
 
@@ -124,6 +129,11 @@ export abstract class Screen {
     this.ui.toast({ title: String((res.data as { msg?: unknown } | undefined)?.msg ?? ''), icon: 'none' })
   }
 
+  /** The device reports no network (a platform merely slow to answer still takes writes). */
+  get offline(): boolean {
+    return !this.platform.isOnline()
+  }
+
   /** An action that sends a write is running: a second tap waits for it to settle. */
   isRunning(key: string): boolean {
     return this.running.has(key)
@@ -132,10 +142,17 @@ export abstract class Screen {
   /**
    * Runs an action at most once at a time: the guard is set before the request
    * leaves and cleared when `fn` settles, or after GIVE_UP_MS when no reply comes.
-   * Returns undefined when the action was already running or gave up.
+   * Returns undefined when the action was already running or gave up. Without the
+   * network it runs only with `offline: true` (an action that needs none, or must
+   * work without: logout, printing, the Bluetooth chooser).
    */
-  async exclusive<R>(key: string, fn: () => Promise<R>): Promise<R | undefined> {
+  async exclusive<R>(key: string, fn: () => Promise<R>, options: { offline?: boolean } = {}): Promise<R | undefined> {
     if (this.running.has(key)) return undefined
+    // Without the network a write is not sent at all, and the merchant is told why.
+    if (!options.offline && this.offline) {
+      this.ui.toast({ title: OFFLINE_WRITE_TEXT, icon: 'none' })
+      return undefined
+    }
     this.running.add(key)
     let handle: unknown
     const gaveUp = new Promise<undefined>((resolve) => {

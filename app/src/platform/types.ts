@@ -73,6 +73,15 @@ export interface KeyValueStore {
   remove(key: string): void
 }
 
+/** A device store for larger records kept across launches (IndexedDB on the web); values are structured-cloned. */
+export interface RecordStore {
+  get(key: string): Promise<unknown>
+  set(key: string, value: StoredValue): Promise<void>
+  remove(key: string): Promise<void>
+  /** Removes every record. */
+  clear(): Promise<void>
+}
+
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error'
 
 export interface ToastOptions {
@@ -182,6 +191,8 @@ export interface Platform {
   /** `protocols` go in the upgrade's Sec-WebSocket-Protocol header (the IM server's ticket travels there, never in the URL). */
   openSocket(url: string, handlers: SocketHandlers, connectTimeoutMs: number, protocols?: string[]): SocketHandle
   kv: KeyValueStore
+  /** What is kept to be read without the network (never a token). */
+  records: RecordStore
   ui: Ui
   timers: Timers
   update: SelfUpdate

@@ -97,7 +97,7 @@ export default class NewsChat extends Screen {
       const res = await this.im.markRead(s.userimid, s.storeimid)
       this.platform.log('已读标记', res.code)
       void this.ctx.unread.refresh()
-    })
+    }, { offline: true })
   }
 
   /** Who a record is from: 'mine' (right), 'theirs' (left) or 'other' (time line only). */

@@ -256,7 +256,7 @@ export default class OrderOrderDetails extends Screen {
       const res = await bt.print(printer, encodeTicket(orderTicket(this.state)))
       if (res.ok) return this.ui.toast({ title: '已发送到打印机', icon: 'success' })
       if (PRINT_FAILURES[res.reason]) this.ui.toast({ title: PRINT_FAILURES[res.reason], icon: 'none', duration: 3000 })
-    })
+    }, { offline: true })
   }
 
   xuanzedayinji(): Promise<boolean> {

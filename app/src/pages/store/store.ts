@@ -91,7 +91,8 @@ export default class StoreStore extends Screen {
       this.store.remove(Keys.refreshToken)
       this.ctx.im.stop()
       this.ctx.orderAlert.stop()
+      await this.ctx.kept.clear()
       await this.nav.endSession(Routes.login)
-    })
+    }, { offline: true })
   }
 }

@@ -4,6 +4,7 @@ import type { PlacePick, Platform } from '../types'
 import { createWebBluetooth, type WebBluetoothApi } from './bluetooth'
 import { webDevice } from './device'
 import { createLocks } from './locks'
+import { createRecordStore } from './records'
 import { webNetwork } from './network'
 import { pickImageFile, savePicture } from './pictures'
 import { LocalStorageKv } from './storage'
@@ -25,6 +26,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ...webNetwork,
     ...webDevice,
     kv: new LocalStorageKv(),
+    records: createRecordStore(),
     ui: webUi,
     timers: webTimers,
     update: webUpdate(options.versionName),

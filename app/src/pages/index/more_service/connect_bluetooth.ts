@@ -73,7 +73,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
       // The chooser can answer before discovery listens (it starts 300 ms after the screen opens): list what is known now.
       const res = await this.bt.getDevices()
       if (res.ok) this.state.devices = res.devices
-    })
+    }, { offline: true })
   }
 
   /** A device tapped in the list becomes the receipt printer. */

@@ -48,6 +48,6 @@ export default class ExamineIn extends Screen {
       const c = stateCase(res.data)
       if (c === null || c === 'reviewing') return
       await routeByState(this.ctx, res.data, 'startup')?.done
-    })
+    }, { offline: true })
   }
 }
