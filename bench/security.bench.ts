@@ -8,7 +8,7 @@ import { resolve } from 'node:path'
 import { API_LIMITS, IM_LIMITS } from '../server/src/limits'
 import { verdict, verdictIf } from './targets'
 
-export const title = 'Security and load: order lists at 20,000 orders, a login flood, idle sockets'
+export const title = 'Security and load: order lists at 20,000 orders, a login flood, a real login during a many-address flood, a genCode flood, many-address and idle sockets'
 
 const ORDERS = 20_000
 const CONNECTIONS = 50
@@ -138,6 +138,90 @@ async function floodFigures(r: Ready): Promise<string[]> {
   ]
 }
 
+/** 100 addresses × 20 password tries on random phones, and the store's own login in the middle of it. */
+async function realLoginFigure(r: Ready): Promise<string[]> {
+  const counts = new Map<string, number>()
+  const floods = Array.from({ length: 100 }, async (_, a) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.0.${100 + a}` })
+    for (let i = 0; i < 20; i++) {
+      const phone = '139' + String(a * 100 + i).padStart(8, '0')
+      const res = await getJson(r.api, `/identity/identity/login?phonenum=${phone}&password=guess1234&userType=2`, agent)
+      const key = `HTTP ${res.status} "${res.msg}"`
+      counts.set(key, (counts.get(key) ?? 0) + 1)
+    }
+    agent.destroy()
+  })
+  await new Promise((res) => setTimeout(res, 1000))
+  const real: number[] = []
+  let realOk = 0
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' })
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now()
+    const res = await getJson(r.api, '/identity/identity/login?phonenum=13800000001&password=demo1234&userType=2', agent)
+    real.push(performance.now() - t0)
+    if (res.code === 200) realOk++
+  }
+  agent.destroy()
+  await Promise.all(floods)
+  const worst = Math.max(...real)
+  const tried = [...counts.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${n}× ${k}`).join(', ')
+  return [
+    `the store's own login during a flood of 100 addresses × 20 tries: ${realOk} of 5 logged in, ${real.map((t) => Math.round(t)).join(', ')} ms, worst ${Math.round(worst)} ms ${verdict('real login during a 100-address login flood, worst', realOk === 5 ? worst : NaN, '≤', 3000, 'ms')}; the flood got ${tried}`,
+  ]
+}
+
+function getJson(port: number, path: string, agent: Agent): Promise<{ status: number; code: number; msg: string }> {
+  return new Promise((done) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let body = ''
+      res.on('data', (d) => (body += String(d)))
+      res.on('end', () => {
+        try {
+          const j = JSON.parse(body) as { code: number; msg: string }
+          done({ status: res.statusCode ?? 0, code: j.code, msg: j.msg })
+        } catch {
+          done({ status: res.statusCode ?? 0, code: 0, msg: '' })
+        }
+      })
+    })
+    req.on('error', () => done({ status: 0, code: 0, msg: 'connection error' }))
+    req.end()
+  })
+}
+
+/** 64 loops from one address asking for QR images of new contents (so nothing comes from the cache). */
+async function genCodeFigures(r: Ready): Promise<string[]> {
+  const probeAgent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' })
+  const probe = '/system/version/getStoreNewVersion'
+  await get(r.api, probe, probeAgent)
+  const counts = new Map<number, number>()
+  let stop = false
+  let n = 0
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: '127.0.0.3' })
+  const loops = Array.from({ length: 64 }, async () => {
+    while (!stop) {
+      const content = encodeURIComponent(JSON.stringify({ codeId: ++n, codeName: '洪水' + n, storeName: '禾屿鲜果铺', storeId: 1 }))
+      const res = await get(r.api, `/store/ordercode/genCode?content=${content}`, floodAgent).catch(() => ({ status: 0, ms: 0 }))
+      counts.set(res.status, (counts.get(res.status) ?? 0) + 1)
+    }
+  })
+  // Let the flood reach its pace, then probe for five seconds.
+  await new Promise((res) => setTimeout(res, 1000))
+  const during: number[] = []
+  const t0 = performance.now()
+  const until = t0 + 5000
+  while (performance.now() < until) during.push((await get(r.api, probe, probeAgent)).ms)
+  stop = true
+  await Promise.all(loops)
+  floodAgent.destroy()
+  probeAgent.destroy()
+  const tried = [...counts.entries()].sort(([a], [b]) => a - b).map(([st, c]) => `${c}× HTTP ${st}`).join(', ')
+  const p99 = pct(during, 99)
+  return [
+    `unrelated GET during a genCode flood (64 loops from one address, new content each time, 5 s): p50 ${ms(pct(during, 50))} ms, p99 ${ms(p99)} ms ${verdict('unrelated GET during a genCode flood, p99', p99, '≤', 50, 'ms')}, max ${ms(Math.max(...during))} ms; the flood got ${tried} (200: drawn in the worker pool, 429: over the address's budget, answered after a second)`,
+  ]
+}
+
 async function idleFigures(r: Ready): Promise<string[]> {
   const out: string[] = []
   for (const [name, port] of [
@@ -166,10 +250,11 @@ async function idleFigures(r: Ready): Promise<string[]> {
     const held = sockets.length - closed
     const fresh = new Agent({ keepAlive: false, localAddress: '127.0.3.1' })
     const answer = await get(port, '/__nothing', fresh).catch((err: Error) => ({ status: 0, ms: NaN, err }))
-    // Fill one address up to its cap: the next socket from it is refused at once.
+    // Fill a fresh address past its cap at once (idle sockets live only until the
+    // first-request limit): the socket past it is refused at once.
     const cap = (name === 'API' ? API_LIMITS : IM_LIMITS).maxPerAddress
-    const extra = Array.from({ length: cap - 250 + 1 }, () => {
-      const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.2.1' })
+    const extra = Array.from({ length: cap + 1 }, () => {
+      const s = connect({ host: '127.0.0.1', port, localAddress: `127.0.2.${IDLE_ADDRESSES + 1}` })
       s.on('error', () => {})
       return s
     })
@@ -194,13 +279,83 @@ async function idleFigures(r: Ready): Promise<string[]> {
   return out
 }
 
+/**
+ * Fills a server's total cap from many addresses, each at its per-address cap, with
+ * sockets that never finish a request (dripping headers, or a login body), re-opening
+ * each one that is closed, while a clean address makes 60 requests on fresh connections.
+ */
+async function manyAddressFigure(name: string, port: number, limits: typeof API_LIMITS, addresses: number, drip: 'headers' | 'body'): Promise<string> {
+  const perAddress = limits.maxPerAddress
+  const start =
+    drip === 'headers'
+      ? 'GET /__nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n'
+      : 'POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{'
+  const more = drip === 'headers' ? 'X-Drip: 1\r\n' : ' '
+  let running = true
+  let opened = 0
+  let connected = 0
+  let closedByServer = 0
+  const live = new Set<Socket>()
+  const open = (localAddress: string) => {
+    if (!running) return
+    const s = connect({ host: '127.0.0.1', port, localAddress })
+    opened++
+    live.add(s)
+    s.on('connect', () => {
+      connected++
+      s.write(start)
+    })
+    s.on('error', () => {})
+    const timer = setInterval(() => s.writable && s.write(more), 2000)
+    s.on('close', () => {
+      clearInterval(timer)
+      live.delete(s)
+      if (!running) return
+      closedByServer++
+      // An attacker re-opens what the server closes (after a breath, as a loop with any wait would).
+      setTimeout(() => open(localAddress), 500)
+    })
+  }
+  const t0 = performance.now()
+  for (let a = 0; a < addresses; a++) for (let i = 0; i < perAddress; i++) open(`127.0.0.${10 + a}`)
+  // Until the server holds its cap, then a second for the accept queue to drain.
+  const full = 0.95 * Math.min(addresses * perAddress, limits.maxConnections)
+  while (connected < full && performance.now() - t0 < 15_000) await new Promise((r) => setTimeout(r, 50))
+  const fillMs = performance.now() - t0
+  await new Promise((r) => setTimeout(r, 1000))
+  const times: number[] = []
+  let served = 0
+  for (let i = 0; i < 60; i++) {
+    const agent = new Agent({ keepAlive: false, localAddress: '127.0.0.2' })
+    const res = await get(port, '/__nothing', agent).catch(() => ({ status: 0, ms: NaN }))
+    agent.destroy()
+    if (res.status > 0) {
+      served++
+      times.push(res.ms)
+    }
+  }
+  const held = live.size
+  running = false
+  for (const s of live) s.destroy()
+  await new Promise((r) => setTimeout(r, 500))
+  const p50 = times.length ? pct(times, 50) : NaN
+  return `${name}: ${addresses} addresses × ${perAddress} sockets dripping ${drip === 'headers' ? 'headers' : 'a login body'} (${held} held, ${opened} opened, ${closedByServer} closed by the server, filled in ${Math.round(fillMs)} ms): a clean client served ${served} of 60 ${verdict(`${name} clean client served beside many-address drippers`, served, '≥', 59)}, p50 ${ms(p50)} ms ${verdict(`${name} clean client p50 beside many-address drippers`, p50, '≤', 50, 'ms')}, p99 ${ms(times.length ? pct(times, 99) : NaN)} ms`
+}
+
+async function manyAddressFigures(r: Ready): Promise<string[]> {
+  return [
+    await manyAddressFigure('API', r.api, API_LIMITS, 40, 'headers'),
+    await manyAddressFigure('IM', r.im, IM_LIMITS, 9, 'body'),
+  ]
+}
+
 export async function run(): Promise<string[]> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const ready = await new Promise<Ready>((r) => child.once('message', (m) => r(m as Ready)))
   try {
-    return [...(await listFigures(ready)), ...(await floodFigures(ready)), ...(await idleFigures(ready))]
+    return [...(await listFigures(ready)), ...(await floodFigures(ready)), ...(await realLoginFigure(ready)), ...(await genCodeFigures(ready)), ...(await manyAddressFigures(ready)), ...(await idleFigures(ready))]
   } finally {
     const exited = new Promise((r) => child.once('exit', r))
     child.send({ op: 'stop' })

@@ -185,7 +185,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ajv, ...fastifyLimits(apiLimits) })
   const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024, ajv, ...fastifyLimits(imLimits) })
   capConnections(api.server, apiLimits)
-  capConnections(im.server, imLimits)
+  capConnections(im.server, imLimits, 'response')
   const routes: Platform['routes'] = []
   for (const [server, app] of [['api', api], ['im', im]] as const) {
     app.addHook('onRoute', (r) => {

@@ -1,6 +1,8 @@
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Piscina } from 'piscina'
+import { GENCODE_BUDGET } from '../src/modules/store/ordercode'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -105,10 +107,51 @@ describe('the QR image', () => {
   it.each([
     ['no content', {}],
     ['content over the limit', { content: 'x'.repeat(1001) }],
+    ['content one past the cap of 300', { content: 'x'.repeat(301) }],
   ])('is refused for %s', async (_label, query) => {
     const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400 })
+  })
+
+  it('takes the content of a code with the longest names the app allows', async () => {
+    const content = JSON.stringify({ codeId: 999999999, codeName: '桌'.repeat(20), storeName: '店'.repeat(64), storeId: 999999999 })
+    const res = await s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query: { content }, remoteAddress: '127.0.0.91' })
+    expect(res.statusCode).toBe(200)
+    expect(await decode(res.rawPayload)).toBe(content)
+  })
+})
+
+describe('the QR image under a flood from one address', () => {
+  const qr = (content: string, remoteAddress: string) =>
+    s.api.inject({ method: 'GET', url: '/store/ordercode/genCode', query: { content }, remoteAddress })
+  const pending = <T>(p: Promise<T>, ms: number) => Promise.race([p.then(() => 'answered'), new Promise((r) => setTimeout(() => r('pending'), ms))])
+
+  it('draws each content once and serves it again from memory, off the event loop', async () => {
+    const run = vi.spyOn(Piscina.prototype, 'run')
+    const first = await qr('缓存一次', '127.0.0.92')
+    const again = await qr('缓存一次', '127.0.0.92')
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200])
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(run.mock.calls.map((c) => c[0])).toEqual([{ kind: 'qr', content: '缓存一次' }])
+  })
+
+  it('answers an address past its budget late with a 429 in the envelope, and others as before', async () => {
+    const addr = '127.0.0.93'
+    for (let i = 0; i < GENCODE_BUDGET.max; i++) expect((await qr('预算', addr)).statusCode).toBe(200)
+    const over = qr('预算', addr)
+    // The refusal is held back: the flooding loop waits instead of asking again at once.
+    expect(await pending(over, GENCODE_BUDGET.slowMs / 4)).toBe('pending')
+    const res = await over
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+秒后再试$/) })
+    expect((await qr('预算', '127.0.0.94')).statusCode).toBe(200)
+  })
+
+  it('draws at most two at once for one address', async () => {
+    const addr = '127.0.0.95'
+    const replies = await Promise.all(['并发一', '并发二', '并发三'].map((c) => qr(c, addr)))
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429])
   })
 })
 
@@ -159,6 +202,13 @@ describe('the printable sheets', () => {
     const res = await sheet({ pageNum: '0', ...extra() })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toMatchObject({ code: 401 })
+  })
+
+  it('draws the sheet in the worker pool, not on the event loop', async () => {
+    const run = vi.spyOn(Piscina.prototype, 'run')
+    const token = main.authorization
+    expect((await sheet({ pageNum: '0', Authorization: token })).statusCode).toBe(200)
+    expect(run.mock.calls.map((c) => (c[0] as { kind: string }).kind)).toEqual(['sheet'])
   })
 
   it('draws only the caller\'s own codes', async () => {

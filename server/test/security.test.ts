@@ -332,6 +332,31 @@ describe('login floods', () => {
     expect((await login(MAIN, 'demo1234', '10.1.1.2')).json().code).toBe(200)
   })
 
+  it('gives a real login its turn before a flood queued from many addresses, and one address only its share', async () => {
+    const { WAITING_PER_KEY, waitingHashes } = await import('../src/passwords')
+    const done: string[] = []
+    const track = (who: string, p: Promise<{ json(): Json }>) => p.then((r) => (done.push(who), r.json()))
+    // Flooding addresses that have had their tries for a while already.
+    await Promise.all(Array.from({ length: 20 }, (_, a) => login(`138${String(a).padStart(8, '0')}`, 'guess1234', `10.9.${a}.1`)))
+    const flood = Array.from({ length: 20 }, (_, a) =>
+      Array.from({ length: WAITING_PER_KEY }, (_, i) => track('flood', login(`139${String(a * 100 + i).padStart(8, '0')}`, 'guess1234', `10.9.${a}.1`))),
+    ).flat()
+    await vi.waitFor(() => expect(waitingHashes()).toBeGreaterThan(60))
+    // One address asking for more than its share while others wait: the extra is refused at once.
+    const greedy = Promise.all(
+      Array.from({ length: WAITING_PER_KEY + 2 }, (_, i) => track('greedy', login(`137${String(i).padStart(8, '0')}`, 'guess1234', '10.9.99.1'))),
+    )
+    const real = await track('real', login(MAIN, 'demo1234', '10.9.100.1'))
+    expect(real.code).toBe(200)
+    // Only the hashes already running (and the greedy address's share) went before it.
+    expect(done.indexOf('real')).toBeLessThan(WAITING_PER_KEY + 4)
+    const greedyReplies = await greedy
+    expect(greedyReplies.filter((r) => r.code === 429)).toHaveLength(2)
+    expect(greedyReplies.find((r) => r.code === 429)?.msg).toBe('登录人数过多，请稍后再试')
+    const floodReplies = await Promise.all(flood)
+    expect(floodReplies.every((r) => r.code === 400)).toBe(true)
+  })
+
   it('limits SMS sends per client address', async () => {
     const { ADDRESS_LIMITS } = await import('../src/modules/identity/identity')
     const ask = (phonenum: string, remoteAddress = '10.2.2.2') =>
@@ -378,7 +403,7 @@ describe('slow and idle clients', () => {
   let small: TestServer
   const ports = { api: 0, im: 0 }
   beforeEach(async () => {
-    const limits = { idleMs: 600, headersMs: 300, checkEveryMs: 100, maxPerAddress: 4 }
+    const limits = { idleMs: 600, headersMs: 300, firstRequestMs: 300, checkEveryMs: 100, maxPerAddress: 4 }
     small = await testServer({ limits: { api: limits, im: limits } })
     await small.api.listen({ port: 0, host: '127.0.0.1' })
     await small.im.listen({ port: 0, host: '127.0.0.1' })
@@ -430,6 +455,94 @@ describe('slow and idle clients', () => {
     expect(await extra.closed).toBeLessThan(300)
     expect(await served(ports[which], '127.0.0.2')).toBe('HTTP/1.1 404 Not Found')
     for (const h of held) h.s.destroy()
+  })
+})
+
+describe('a full server makes room for a new client', () => {
+  let full: TestServer
+  const ports = { api: 0, im: 0 }
+  beforeEach(async () => {
+    // Long time limits: only the cap can close the drippers within the test.
+    const limits = { maxConnections: 8, maxPerAddress: 4, headersMs: 20_000, firstRequestMs: 20_000, requestMs: 20_000 }
+    full = await testServer({ limits: { api: limits, im: limits } })
+    await full.api.listen({ port: 0, host: '127.0.0.1' })
+    await full.im.listen({ port: 0, host: '127.0.0.1' })
+    ports.api = (full.api.server.address() as AddressInfo).port
+    ports.im = (full.im.server.address() as AddressInfo).port
+    full.ctx.config.imPort = ports.im
+  })
+  afterEach(async () => {
+    await full.dispose()
+  })
+
+  /** A socket from an address that sends `start` and then drips a byte every 50 ms. */
+  function dripper(port: number, localAddress: string, start: string) {
+    const s = connect({ host: '127.0.0.1', port, localAddress })
+    let closed = false
+    s.on('error', () => {})
+    s.on('close', () => (closed = true))
+    s.write(start)
+    const timer = setInterval(() => s.write(start.includes('Content-Length') ? 'x' : 'X-Drip: 1\r\n'), 50)
+    s.on('close', () => clearInterval(timer))
+    return { s, isClosed: () => closed, stop: () => (clearInterval(timer), s.destroy()) }
+  }
+  const headers = 'GET /__nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n'
+  const body = 'POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'
+  const status = async (port: number, localAddress: string) => {
+    const s = connect({ host: '127.0.0.1', port, localAddress })
+    let got = ''
+    s.on('data', (d) => (got += String(d)))
+    s.on('error', () => {})
+    s.write('GET /__nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    await new Promise((r) => s.on('close', r))
+    return got.split('\r\n')[0]
+  }
+
+  it.each([
+    ['api', 'headers', headers],
+    ['im', 'headers', headers],
+    ['im', 'a login body', body],
+  ] as const)('%s: filled by sockets dripping %s from two addresses, it still serves a third, closing the oldest dripper', async (which, _what, start) => {
+    const drips = ['127.0.0.51', '127.0.0.52'].flatMap((a) => Array.from({ length: 4 }, () => dripper(ports[which], a, start)))
+    try {
+      await new Promise((r) => setTimeout(r, 200))
+      expect(drips.filter((d) => d.isClosed())).toHaveLength(0)
+      expect(await status(ports[which], '127.0.0.53')).toBe('HTTP/1.1 404 Not Found')
+      await vi.waitFor(() => expect(drips[0].isClosed()).toBe(true))
+      expect(drips.slice(1).filter((d) => d.isClosed())).toHaveLength(0)
+    } finally {
+      for (const d of drips) d.stop()
+    }
+  })
+
+  it('never closes a logged-in IM socket to make room', async () => {
+    const auth = full.bearer(MAIN)
+    const id = (await full.api.inject({ method: 'GET', url: '/member/im/getStoreIm', headers: auth })).json().data
+    const res = await fetch(`http://127.0.0.1:${ports.im}/login`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ token: id.token, userId: id.imId }),
+    })
+    const login = (await res.json()) as Json
+    const cookie = res.headers.getSetCookie()[0].split(';')[0]
+    const ws = new WebSocket(`ws://127.0.0.1:${ports.im}/ws`, [WS_PROTOCOL, login.dataBody.ticket], {
+      headers: { cookie, origin: `http://127.0.0.1:${full.ctx.config.port}` },
+      localAddress: '127.0.0.59',
+    })
+    await new Promise((r) => ws.once('open', r))
+    ws.send(loginFrame(id.imId))
+    const storeId = storeByPhone(full.ctx, MAIN)!.id
+    await vi.waitFor(() => expect(full.ctx.services.imLive!(storeId)).toBe(1))
+    // The WebSocket is the oldest socket; seven drippers fill the rest, then three more come.
+    const drips = ['127.0.0.51', '127.0.0.52', '127.0.0.54'].flatMap((a) => Array.from({ length: 3 }, () => dripper(ports.im, a, headers)))
+    try {
+      await vi.waitFor(() => expect(drips.filter((d) => d.isClosed()).length).toBeGreaterThanOrEqual(2))
+      expect(ws.readyState).toBe(WebSocket.OPEN)
+      expect(full.ctx.services.imLive!(storeId)).toBe(1)
+    } finally {
+      for (const d of drips) d.stop()
+      ws.terminate()
+    }
   })
 })
 

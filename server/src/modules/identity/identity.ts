@@ -102,7 +102,7 @@ CREATE TABLE login_throttle (
       const wait = lockedFor(ctx, phone)
       if (wait) return tooMany(wait)
       const account = storeAccount(ctx, phone)
-      const good = (await verifyPassword(text(q.password), account?.password_hash ?? (await dummy()))) && Boolean(account?.password_hash)
+      const good = (await verifyPassword(text(q.password), account?.password_hash ?? (await dummy()), req.ip)) && Boolean(account?.password_hash)
       if (!account || !good) {
         noteFailure(ctx, phone)
         return fail(WRONG_LOGIN)
@@ -122,7 +122,7 @@ CREATE TABLE login_throttle (
       if (weak) return fail(weak)
       if (!checkCode(ctx, phone, CODE_LOGIN, text(b.code), false)) return fail(WRONG_CODE)
       if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册，请直接登录')
-      const hash = await hashPassword(password)
+      const hash = await hashPassword(password, req.ip)
       // Checked again after the hash: a second registration may have landed meanwhile.
       if (db.prepare('SELECT 1 FROM accounts WHERE phone = ?').get(phone)) return fail('该手机号已注册，请直接登录')
       if (!checkCode(ctx, phone, CODE_LOGIN, text(b.code), true)) return fail(WRONG_CODE)
@@ -145,7 +145,7 @@ CREATE TABLE login_throttle (
       if (!checkCode(ctx, phone, CODE_RECOVERY, text(q.code), false)) return fail(WRONG_CODE)
       const account = storeAccount(ctx, phone)
       if (!account) return fail('该手机号尚未注册')
-      const hash = await hashPassword(password)
+      const hash = await hashPassword(password, req.ip)
       if (!checkCode(ctx, phone, CODE_RECOVERY, text(q.code), true)) return fail(WRONG_CODE)
       db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id)
       // Whoever held the old password is logged out everywhere.
@@ -168,14 +168,14 @@ CREATE TABLE login_throttle (
         const account = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(s.accountId) as
           | { password_hash: string | null }
           | undefined
-        if (!(await verifyPassword(text(q.oldpassword), account?.password_hash))) {
+        if (!(await verifyPassword(text(q.oldpassword), account?.password_hash, req.ip))) {
           noteFailure(ctx, s.phone)
           return fail('旧密码错误')
         }
         const password = text(q.newpassword)
         const weak = passwordProblem(password)
         if (weak) return fail(weak)
-        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), s.accountId)
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password, req.ip), s.accountId)
         // This phone stays logged in; every other session ends.
         auth.endOthers(s)
         clearFailures(ctx, s.phone)

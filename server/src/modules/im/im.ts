@@ -15,6 +15,7 @@
 // Rules in rules.ts, demo chats in seed.ts, operator commands in commands.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageNumOf, text } from '../../envelope'
+import { settle } from '../../limits'
 import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
@@ -281,7 +282,10 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       }
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+        const before = c.imId
         onFrame(ctx, hub, c, buf, isBinary)
+        // Logged in: the connection cap no longer counts it among the sockets it may close.
+        if (before === null && c.imId !== null) settle(req.socket)
       })
       socket.on('close', () => unbind(hub, c))
       socket.on('error', () => unbind(hub, c))

@@ -1,9 +1,10 @@
 // Table ordering codes: the store's tables, the QR image of a code's content and
 // the printable sheets of six codes each.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
-import sharp, { type OverlayOptions } from 'sharp'
+import type { DrawJob } from '../../draw/draw'
+import { DrawBusy, drawPool } from '../../draw/pool'
 import { fail, ok } from '../../envelope'
+import { costBudget } from '../../limits'
 import { id, obj, pageNum, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule, Session } from '../../types'
@@ -13,8 +14,14 @@ export const CODES_PER_SHEET = 6
 export const MAX_CODES = 200
 export const NAME_MAX = 20
 const STORE_NAME_MAX = 64
-/** Enough for the JSON of a table code with long names; a QR code holds little more legibly. */
-export const CONTENT_MAX = 1000
+/** The JSON of a table code with the longest names is under 200 characters. */
+export const CONTENT_MAX = 300
+/** QR images kept by content: the same table's code is asked for again and again. */
+export const QR_CACHE_SIZE = 256
+/** What one address may ask of the image route: far past a person paging through codes. */
+export const GENCODE_BUDGET = { max: 30, windowMs: 10_000, concurrent: 2, slowMs: 1_000 }
+
+export { qrPng, sheetPng } from '../../draw/draw'
 
 export const ORDERCODE_MIGRATION = `
 -- One table's ordering code. store_name is the name the app sent with the code.
@@ -52,56 +59,6 @@ function nameProblem(name: string): string | null {
 
 function storeNameProblem(name: string): string | null {
   return chars(name) > STORE_NAME_MAX ? `店铺名称不能超过 ${STORE_NAME_MAX} 个字` : null
-}
-
-// ---- drawing ----
-
-/** A scannable QR PNG of the content. */
-export function qrPng(content: string, width = 400): Promise<Buffer> {
-  return QRCode.toBuffer(content, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width })
-}
-
-const xml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-/** Keeps a name on one line of the sheet: long names end in "…". */
-function fit(s: string, max: number): string {
-  const cs = [...s]
-  return cs.length <= max ? s : cs.slice(0, max - 1).join('') + '…'
-}
-
-const SHEET = { width: 1240, height: 1754, cols: 2, rows: 3, top: 190, qr: 320 }
-const FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', sans-serif"
-
-/** One printable sheet: the store name on top, then up to six codes with their table names. */
-export async function sheetPng(storeName: string, codes: { name: string; content: string }[]): Promise<Buffer> {
-  const cellW = SHEET.width / SHEET.cols
-  const cellH = (SHEET.height - SHEET.top) / SHEET.rows
-  const layers: OverlayOptions[] = []
-  const texts: string[] = [
-    `<text x="${SHEET.width / 2}" y="110" font-size="64" text-anchor="middle" font-weight="bold">${xml(fit(storeName, 16))}</text>`,
-  ]
-  const frames: string[] = []
-  for (const [i, code] of codes.entries()) {
-    const col = i % SHEET.cols
-    const row = Math.floor(i / SHEET.cols)
-    const x = col * cellW
-    const y = SHEET.top + row * cellH
-    frames.push(`<rect x="${x + 30}" y="${y + 10}" width="${cellW - 60}" height="${cellH - 30}" rx="24" fill="none" stroke="#999" stroke-width="3" stroke-dasharray="14 10"/>`)
-    layers.push({ input: await qrPng(code.content, SHEET.qr), left: Math.round(x + (cellW - SHEET.qr) / 2), top: Math.round(y + 30) })
-    const cx = x + cellW / 2
-    texts.push(
-      `<text x="${cx}" y="${y + SHEET.qr + 90}" font-size="48" text-anchor="middle" font-weight="bold">${xml(fit(code.name, 12))}</text>`,
-      `<text x="${cx}" y="${y + SHEET.qr + 132}" font-size="28" text-anchor="middle" fill="#555">禾屿扫码点单</text>`,
-      `<text x="${cx}" y="${y + SHEET.qr + 168}" font-size="26" text-anchor="middle" fill="#555">${xml(fit(storeName, 16))}</text>`,
-    )
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SHEET.width}" height="${SHEET.height}">
-<g font-family="${FONT}" fill="#1f1f1f">${frames.join('')}${texts.join('')}</g></svg>`
-  layers.unshift({ input: Buffer.from(svg), left: 0, top: 0 })
-  return sharp({ create: { width: SHEET.width, height: SHEET.height, channels: 3, background: '#ffffff' } })
-    .composite(layers)
-    .png()
-    .toBuffer()
 }
 
 // ---- the sheet's token ----
@@ -175,12 +132,40 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
 
 function imageRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
+  const pool = drawPool()
+  app.addHook('onClose', () => pool.close())
+  /** Draws off the event loop; null when the pool's queue is full. */
+  const drawn = async (job: DrawJob): Promise<Buffer | null> => {
+    try {
+      return await pool.draw(job)
+    } catch (err) {
+      if (err instanceof DrawBusy) return null
+      throw err
+    }
+  }
+  const busy = (reply: FastifyReply) => reply.code(503).send(fail('系统繁忙，请稍后再试', 503))
+  const cache = new Map<string, Buffer>()
 
-  // Loaded by an image view without a bearer: it draws whatever content it is given.
+  // Loaded by an image view without a bearer: it draws whatever content it is given,
+  // so each address has a budget, and a content drawn once is served from memory.
   app.get<{ Querystring: { content: string } }>(
     '/store/ordercode/genCode',
-    { schema: { querystring: obj({ content: str(CONTENT_MAX, 1) }, ['content']) } },
-    async (req, reply) => image(reply, await qrPng(req.query.content)),
+    { schema: { querystring: obj({ content: str(CONTENT_MAX, 1) }, ['content']) }, onRequest: costBudget(GENCODE_BUDGET) },
+    async (req, reply) => {
+      const content = req.query.content
+      let png = cache.get(content)
+      if (png) {
+        // Most recently used last: the first key is the one to drop.
+        cache.delete(content)
+      } else {
+        const fresh = await drawn({ kind: 'qr', content })
+        if (!fresh) return busy(reply)
+        png = fresh
+        if (cache.size >= QR_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(content, png)
+      return image(reply, png)
+    },
   )
 
   const sheetCodes = db.prepare('SELECT id, store_id, code_name, store_name FROM order_codes WHERE store_id = ? ORDER BY id LIMIT ? OFFSET ?')
@@ -197,11 +182,12 @@ function imageRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       const rows = sheetCodes.all(s.storeId, CODES_PER_SHEET, n * CODES_PER_SHEET) as CodeRow[]
       if (rows.length === 0) return reply.code(404).send(fail('这一页没有点单码', 404))
       const name = (storeName.get(s.storeId) as { store_name: string } | undefined)?.store_name || rows[0].store_name
-      const png = await sheetPng(
-        name,
-        rows.map((r) => ({ name: r.code_name, content: JSON.stringify(codeOut(r)) })),
-      )
-      return image(reply, png)
+      const png = await drawn({
+        kind: 'sheet',
+        storeName: name,
+        codes: rows.map((r) => ({ name: r.code_name, content: JSON.stringify(codeOut(r)) })),
+      })
+      return png ? image(reply, png) : busy(reply)
     },
   )
 }
