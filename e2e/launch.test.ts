@@ -93,7 +93,9 @@ describe('accessibility', () => {
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await page.locator(visible('pages/index/index')).waitFor()
-    await page.waitForFunction(() => !document.querySelector('.splash, .van-toast:not([style*="display: none"])'))
+    await page.waitForFunction(
+      () => !document.querySelector('.splash') && ![...document.querySelectorAll('.van-toast')].some((e) => e.checkVisibility({ visibilityProperty: true })),
+    )
     found['首页'] = await axeViolations(page)
     for (const [name, route] of [
       ['订单', 'pages/order/order'],
