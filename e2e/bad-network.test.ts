@@ -34,6 +34,12 @@ describe('indicators that never close on their own', () => {
     await local.failNext('/order/storeorder/selltypelist', 'hang', { times: 50 })
     await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
     await page.getByText('加载中').waitFor()
+    // The content under the indicator takes no taps while it is up; the tab bar does.
+    const tapped = await page.evaluate(() => {
+      const under = document.elementFromPoint(innerWidth / 2, innerHeight * 0.75)
+      return !!under && !!under.closest('section[data-route="pages/order/order"]')
+    })
+    expect(tapped).toBe(false)
     await tabBar(page).getByRole('button', { name: '首页' }).click()
     await page.locator(visible('pages/index/index')).waitFor()
     await page.request.post(local.url + '/__test/clear')
