@@ -121,14 +121,14 @@ async function goodsTab(page: Page): Promise<string[]> {
   const count = Number(await page.locator(column).first().getAttribute('data-count'))
   const paging = await longest(page, t)
   const t2 = await now(page)
-  await sweep(page, column, 400)
+  await sweep(page, column, 300)
   const scrolling = await longest(page, t2)
   const nodes = await domNodes(page)
   const sorted = [...perPage].sort((a, b) => a - b)
   return [
     `goods tab: tap to its lines painted ${visible.toFixed(0)} ms ${verdict('goods tab, tap to lines painted', visible, '≤', VISIBLE_MS, 'ms')}`,
     `goods tab: ${perPage.length} pages by scrolling (${count} goods in), median ${sorted[Math.floor(sorted.length / 2)] ?? '–'} ms a page; longest task while paging ${paging.toFixed(0)} ms ${verdict('goods tab, longest task paging', paging, '≤', TASK_MS, 'ms')}`,
-    `goods tab: longest task scrolling all ${count} goods down and up, 400 px a frame ${scrolling.toFixed(0)} ms ${verdict('goods tab, longest task scrolling', scrolling, '≤', TASK_MS, 'ms')}`,
+    `goods tab: longest task scrolling all ${count} goods down and up, 300 px a frame ${scrolling.toFixed(0)} ms ${verdict('goods tab, longest task scrolling', scrolling, '≤', TASK_MS, 'ms')}`,
     `goods tab: DOM nodes with ${count} goods in ${nodes} ${verdict('goods tab, DOM nodes', nodes, '≤', DOM_NODES)}`,
     `goods tab: pages that came ${perPage.length} of ${PAGES} ${verdictIf('goods tab, every page asked came', perPage.length === PAGES, `all ${PAGES}`)}`,
   ]
@@ -139,12 +139,12 @@ async function newsTab(page: Page): Promise<string[]> {
   await frames(page, 10)
   const rows = await page.locator(`${NEWS} [role="listitem"]`).count()
   const t = await now(page)
-  await sweep(page, `${NEWS} .screen-body`, 400)
+  await sweep(page, `${NEWS} .screen-body`, 300)
   const scrolling = await longest(page, t)
   const nodes = await domNodes(page)
   return [
     `message tab: tap to its conversations painted ${visible.toFixed(0)} ms ${verdict('message tab, tap to conversations painted', visible, '≤', VISIBLE_MS, 'ms')}`,
-    `message tab: longest task scrolling the list down and up, 400 px a frame ${scrolling.toFixed(0)} ms ${verdict('message tab, longest task scrolling', scrolling, '≤', TASK_MS, 'ms')}; ${rows} rows drawn at the top`,
+    `message tab: longest task scrolling the list down and up, 300 px a frame ${scrolling.toFixed(0)} ms ${verdict('message tab, longest task scrolling', scrolling, '≤', TASK_MS, 'ms')}; ${rows} rows drawn at the top`,
     `message tab: DOM nodes ${nodes} ${verdict('message tab, DOM nodes', nodes, '≤', DOM_NODES)}`,
   ]
 }

@@ -37,6 +37,9 @@ export interface SentRequest extends HttpRequest {
   reply(body: unknown, statusCode?: number): void
 }
 
+/** What an answer function returns to leave that request unanswered (a test answers it later through `pending`). */
+export const HOLD = Symbol('hold')
+
 type Answer = unknown | ((req: SentRequest) => unknown)
 
 export class FakeSocket implements SocketHandle {
@@ -340,7 +343,7 @@ export class FakePlatform implements Platform {
       const rule = this.auto.find((a) => a.method === request.method && a.path === url.pathname)
       if (rule) {
         const body = typeof rule.answer === 'function' ? (rule.answer as (r: SentRequest) => unknown)(sent) : rule.answer
-        sent.reply(body, rule.status)
+        if (body !== HOLD) sent.reply(body, rule.status)
       }
     })
   }

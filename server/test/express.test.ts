@@ -141,6 +141,20 @@ describe('express templates', () => {
     expect(templatePassword(app.ctx, storeId, t.id)).toBe('second')
   })
 
+  it.each([
+    ['clears it when asked with no new one', { customerPwd: '', clearPwd: true }, '', false],
+    ['keeps it when not asked', { customerPwd: '', clearPwd: false }, 'first', true],
+    ['takes a typed one over the clearing', { customerPwd: 'third', clearPwd: true }, 'third', true],
+  ])('a stored password: a change %s', async (_label, change, kept, listed) => {
+    await clearTemplates()
+    await call('POST', '/store/kdtemplate', template({ customerPwd: 'first' }))
+    const [t] = await templates()
+    const { clearPwd, ...rest } = change
+    expect((await call('PUT', '/store/kdtemplate', { ...template(rest), clearPwd, id: t.id })).code).toBe(200)
+    expect(templatePassword(app.ctx, storeId, t.id) ?? '').toBe(kept)
+    expect((await templates())[0].hasPwd).toBe(listed)
+  })
+
   it("cannot see, change or delete another store's template", async () => {
     await clearTemplates()
     await call('POST', '/store/kdtemplate', template())

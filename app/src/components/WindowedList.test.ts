@@ -117,6 +117,23 @@ describe('windowed list', () => {
     expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([3, `${17 * 200}px`])
   })
 
+  it.each([
+    ['a list that scrolls itself goes back to its top', 'self', 0, '0:g1'],
+    ['under the screen’s scroll, the body stays where it is', 'screen', 10000, '192:g193'],
+  ])('on a new first page, %s', async (_name, scroller, scrollTop, firstRow) => {
+    const body = document.createElement('main')
+    const w = list({ scroller }, { [SCREEN_SCROLLER as symbol]: ref(body) })
+    const port = scroller === 'self' ? w.element : body
+    resize(port, 500)
+    Object.defineProperty(port, 'scrollTop', { configurable: true, writable: true, value: 10000 })
+    port.getBoundingClientRect = () => ({ top: 0 }) as DOMRect
+    if (scroller === 'screen') w.element.getBoundingClientRect = () => ({ top: -10000 }) as DOMRect
+    port.dispatchEvent(new Event('scroll'))
+    await w.vm.$nextTick()
+    await w.setProps({ items: items.slice(1) })
+    expect([port.scrollTop, rows(w)[0]]).toEqual([scrollTop, firstRow])
+  })
+
   it('shows the empty slot with no rows', () => {
     const w = mount(WindowedList, {
       props: { items: [], keyOf: (x: never) => x, guess: 50 },

@@ -35,6 +35,13 @@ export class AutoPrint {
     else this.ctx.store.remove(Keys.autoPrint)
   }
 
+  /** Logout: the orders of that store still waiting are dropped and no longer listed. */
+  forget(): void {
+    this.queue.length = 0
+    this.ctx.store.remove(Keys.unprintedOrders)
+    this.state.unprinted = []
+  }
+
   /** Reads the unprinted list again (another tab may have printed or failed meanwhile). */
   refresh(): void {
     this.state.unprinted = this.list(Keys.unprintedOrders)

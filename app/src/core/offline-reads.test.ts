@@ -146,6 +146,8 @@ describe('nothing kept of a store after it', () => {
 
   it('logged out, even without the network', async () => {
     await keepOne()
+    app.platform.kv.set('autoprint_failed', ['HY1'])
+    app.ctx.autoPrint.refresh()
     app.platform.setOnline(false)
     const c = await open<StoreStore>(app, Routes.user)
     app.platform.confirmAnswers = [true]
@@ -154,6 +156,8 @@ describe('nothing kept of a store after it', () => {
     await out
     expect([...app.platform.records.map.keys()]).toEqual([])
     expect(app.ctx.nav.currentRoute()).toBe(Routes.login)
+    // Nor the orders automatic printing had not printed yet.
+    expect([app.ctx.autoPrint.state.unprinted, app.platform.kv.get('autoprint_failed')]).toEqual([[], undefined])
   })
 
   it('at a login, and a save still on its way for the earlier login is dropped', async () => {

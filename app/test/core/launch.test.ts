@@ -343,6 +343,22 @@ describe('version check', () => {
     expect(a.platform.installs).toHaveLength(0)
   })
 
+  // At launch, as the platform answers: installed 1.0.13.
+  it.each([
+    ['an older version that sorts after as text', '1.0.9', 0],
+    ['the same version', '1.0.13', 0],
+    ['a two-digit patch', '1.0.14', 1],
+    ['a newer major that sorts before as text', '10.0.0', 1],
+  ])('at launch, %s (%s) offers the update %i times', async (_n, version, dialogs) => {
+    const a = app()
+    await started(a)
+    expect(a.platform.update.versionName).toBe('1.0.13')
+    launch(a.ctx)
+    a.platform.pending('/system/version/getStoreNewVersion').reply({ code: 200, data: { version, url: 'u' } })
+    await flush()
+    expect(a.platform.dialogs.filter((d) => d.options.content === '发现新版本，是否升级？')).toHaveLength(dialogs)
+  })
+
   it('shows no dialog when the reply carries no version', async () => {
     const a = app()
     await started(a)

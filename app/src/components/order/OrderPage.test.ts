@@ -74,3 +74,28 @@ describe('order page drawing a long list', () => {
     wrapper.unmount()
   })
 })
+
+describe('an order page with nothing in it', () => {
+  it.each([
+    ['no records says so', 0, '暂无订单', 0],
+    ['a record shows its card and no such word', 1, '', 1],
+  ])('%s', async (_label, n, said, cards) => {
+    const { Empty } = await import('vant')
+    const view: OrderListView = {
+      def: LISTS[0],
+      records: () => records(n),
+      head: 'group',
+      opens: true,
+      status: () => '待发货',
+      footer: () => SHIP,
+      more: () => {},
+      open: () => {},
+      tap: () => {},
+    }
+    const wrapper = mount(OrderPage, { props: { list: view }, global: { components: { VanEmpty: Empty } } })
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists() ? wrapper.get('.van-empty').text() : '').toBe(said)
+    expect(wrapper.findAll('article').length).toBe(cards)
+    wrapper.unmount()
+  })
+})

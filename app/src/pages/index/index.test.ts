@@ -83,6 +83,18 @@ describe('home tab: reading', () => {
     expect(count(app, '/store/store')).toBe(2)
   })
 
+  it('asks for the statistics before the name and business state, which wait for a paint', async () => {
+    const app = createTestApp({ [INDEX]: IndexIndex } as never, [])
+    app.ctx.store.set('token', 'tk')
+    app.platform.paintHeld = true
+    void app.ctx.nav.showTab(INDEX)
+    await flush()
+    expect(count(app, '/total/storeTotal/turnover')).toBe(1)
+    expect([count(app, '/store/store/pass/info'), count(app, '/store/store/businessed')]).toEqual([0, 0])
+    while (app.platform.paint()) await flush()
+    expect([count(app, '/store/store/pass/info'), count(app, '/store/store/businessed')]).toEqual([1, 1])
+  })
+
   it.each([
     [1999, '19.99'],
     [120, '1.2'],

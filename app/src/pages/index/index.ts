@@ -82,8 +82,12 @@ export default class IndexIndex extends Screen {
   })
 
   onLoad(): void {
-    void this.getstorename()
-    void this.getstoreyingye()
+    // After a paint: at launch these would take two of the browser's few connections to the
+    // platform ahead of the statistics that onShow asks for, the figures the tab opens on.
+    this.platform.timers.afterPaint(() => {
+      void this.getstorename()
+      void this.getstoreyingye()
+    })
   }
 
   onShow(): void {

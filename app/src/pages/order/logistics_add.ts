@@ -23,6 +23,10 @@ export default class OrderLogisticsAdd extends Screen {
     id: '',
     /** id of the template being edited */
     zid: '' as number | string,
+    /** The template being edited has a password kept on the platform. */
+    hasPwd: false,
+    /** The merchant asked for the kept password to be removed. */
+    clearPwd: false,
   })
   private done = false
 
@@ -50,6 +54,13 @@ export default class OrderLogisticsAdd extends Screen {
     s.id = str(t.kdNo)
     s.check1 = Number(t.notice) === 0
     s.zid = t.id
+    s.hasPwd = t.hasPwd === true
+    s.clearPwd = false
+  }
+
+  /** "清除已保存的密码": the kept password goes with the next save (one typed instead replaces it). */
+  qingchumima(): void {
+    this.state.clearPwd = !this.state.clearPwd
   }
 
   xuanzegongsi(): void {
@@ -85,7 +96,7 @@ export default class OrderLogisticsAdd extends Screen {
       const adding = s.hidebtn === 1
       const res = adding
         ? await this.api.postjson(this.siteUrl.addwuliu, body, 'header')
-        : await this.api.putjson(this.siteUrl.addwuliu, { ...body, id: s.zid })
+        : await this.api.putjson(this.siteUrl.addwuliu, { ...body, id: s.zid, ...(s.clearPwd ? { clearPwd: true } : {}) })
       if (res.data.code !== 200) return
       this.done = true
       this.ui.toast({ title: adding ? '保存成功' : '修改成功', icon: 'success' })

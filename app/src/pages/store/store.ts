@@ -91,6 +91,7 @@ export default class StoreStore extends Screen {
       this.store.remove(Keys.refreshToken)
       this.ctx.im.stop()
       this.ctx.orderAlert.stop()
+      this.ctx.autoPrint.forget()
       await this.ctx.kept.clear()
       await this.nav.endSession(Routes.login)
     }, { offline: true })

@@ -255,7 +255,7 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
         return ok({ id }, '保存成功')
       })
 
-      scope.put('/store/kdtemplate', { schema: { body: obj({ ...templateBody.properties, id: idSchema }) } }, async (req) => {
+      scope.put('/store/kdtemplate', { schema: { body: obj({ ...templateBody.properties, id: idSchema, clearPwd: { type: 'boolean' } }) } }, async (req) => {
         const s = storeOf(req)
         const id = int((req.body as Record<string, unknown> | null)?.id)
         if (id === null) return fail('缺少物流模板 id')
@@ -265,8 +265,10 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
           | { customer_pwd: string }
           | undefined
         if (!row) return fail('物流信息不存在', 404)
-        // The list never hands the password out, so an empty one means "keep what is stored".
-        const sealed = t.customerPwd === '' ? row.customer_pwd : sealPassword(ctx, t.customerPwd)
+        // The list never hands the password out, so an empty one means "keep what is stored";
+        // `clearPwd` is how the merchant removes it.
+        const clear = (req.body as { clearPwd?: boolean }).clearPwd === true
+        const sealed = t.customerPwd !== '' ? sealPassword(ctx, t.customerPwd) : clear ? '' : row.customer_pwd
         const at = ctx.now()
         db.transaction(() => {
           if (t.defaultStatus) clearDefault.run(at, s.storeId)

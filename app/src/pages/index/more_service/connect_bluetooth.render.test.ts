@@ -50,3 +50,22 @@ describe('automatic printing on the printer screen', () => {
     wrapper.unmount()
   })
 })
+
+describe('the printer screen with Bluetooth off', () => {
+  it('says why, still shows the saved printer and lets the merchant forget it', async () => {
+    const app = createTestApp({ [ROUTE]: IndexMoreServiceConnectBluetooth })
+    app.platform.bluetooth.setPrinter({ deviceId: 'p-1', name: 'GP-58' })
+    app.platform.bluetooth.adapter = { ok: false, message: 'openBluetoothAdapter:fail' }
+    const c = await open<IndexMoreServiceConnectBluetooth>(app, ROUTE)
+    await flush()
+    const wrapper = mount(PrinterView, { props: { c }, global: { components: { VanSwitch: Switch, VanButton: Button } } })
+    await flush()
+    expect(wrapper.get('[role="status"]').text()).toContain('蓝牙未开启')
+    expect(wrapper.get('[aria-label="小票打印机"]').text()).toContain('小票打印机：GP-58')
+    expect(wrapper.text()).not.toContain('搜索蓝牙打印机')
+    await wrapper.findAll('button').find((b) => b.text() === '不再使用')!.trigger('click')
+    expect(app.platform.bluetooth.printer()).toBeNull()
+    expect(wrapper.find('[aria-label="小票打印机"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})

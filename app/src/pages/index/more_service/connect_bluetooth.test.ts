@@ -56,14 +56,14 @@ describe('opening the adapter and searching', () => {
     expect(c.state.devices).toEqual([PRINTER])
   })
 
-  it('with Bluetooth off shows nothing, no toast, and never searches', async () => {
+  it('with Bluetooth off says so on the screen (no toast) and never searches', async () => {
     bt().adapter = { ok: false, message: 'openBluetoothAdapter:fail not available' }
     const c = await openScreen()
     await vi.advanceTimersByTimeAsync(1000)
     expect(bt().calls).toEqual(['openAdapter'])
     expect(app.platform.toasts).toEqual([])
     expect(app.platform.logs).toEqual([])
-    expect(c.state.isOpenBle).toBe('')
+    expect(c.state.isOpenBle).toBe(false)
   })
 
   it('a discovery that fails to start toasts "查找设备失败！" for 3000 ms without an icon', async () => {

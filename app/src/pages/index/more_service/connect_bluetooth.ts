@@ -34,8 +34,11 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
 
   private async openAdapter(): Promise<void> {
     const res = await this.bt.openAdapter()
-    // Bluetooth off or refused: an empty screen, no toast.
-    if (!res.ok) return
+    // Bluetooth off or refused: the screen says so (no toast), and the saved printer can still be forgotten.
+    if (!res.ok) {
+      this.state.isOpenBle = false
+      return
+    }
     this.platform.log('初始化蓝牙成功:', res.message)
     this.state.isOpenBle = true
     this.later(() => void this.startSearch(), DISCOVERY_DELAY_MS)

@@ -235,3 +235,28 @@ describe('opening a post', () => {
     expect(app.platform.sent(LIST)).toHaveLength(1)
   })
 })
+
+describe('after publishing', () => {
+  it('the list asks its first page again, so the new post shows without a pull-down', async () => {
+    const { default: Publish } = await import('./store_news/pulish_news')
+    app = createTestApp({ 'pages/index/more_service/store_news': IndexMoreServiceStoreNews, 'pages/index/more_service/store_news/pulish_news': Publish }, [
+      'pages/index/index',
+    ])
+    await open(app, 'pages/index/index')
+    const c = await openList()
+    await flush()
+    c.fabu()
+    await flush()
+    const publish = app.ctx.nav.current()!.screen as InstanceType<typeof Publish>
+    expect(publish).toBeInstanceOf(Publish)
+    publish.setContent('本周上新')
+    app.platform.on('POST', '/store/snstracelog', { code: 200 })
+    app.platform.on('GET', LIST, page([post({ straceId: 2, straceContent: '新动态' }), post()], true))
+    void publish.fabu()
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.ctx.nav.current()!.screen).toBe(c)
+    expect(app.platform.sent(LIST, 'GET').map((r) => r.query.pageNum)).toEqual(['0', '0'])
+    expect(c.state.list.map((p) => p.straceContent)).toEqual(['新动态', '本周上新'])
+  })
+})

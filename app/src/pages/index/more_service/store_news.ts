@@ -37,6 +37,7 @@ export default class IndexMoreServiceStoreNews extends Screen {
   onLoad(): void {
     this.closeFirst = this.showLoading('加载中')
     void this.getlist()
+    this.bus.listen('postPublished', () => void this.getlist())
   }
 
   getlist(): Promise<void> {

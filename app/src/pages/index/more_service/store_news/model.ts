@@ -67,6 +67,8 @@ declare module '../../../../core/events' {
     choose_shop: GoodsLink
     /** A picture added to the post being written. */
     addList: PostPicture
+    /** A post was published: the list shows it without a pull-down. */
+    postPublished: null
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../../../test/harness'
+import { HOLD } from '../../../../../test/fake-platform'
 import IndexMoreServiceStoreNewsCommentDetail from './comment_detail'
 import { replyLine, type PostComment, type StorePost } from './model'
 import IndexMoreServiceStoreNewsNewsDetail from './news_detail'
@@ -223,6 +224,22 @@ describe('writing', () => {
     expect(req.json).toEqual({ parentId: 0, scommContent: '欢迎到店', scommMemberavatar: 'https://img.test/logo.png', scommMembername: '禾屿鲜果铺', straceId: 8 })
     expect([c.state.comment, post.straceComment]).toEqual(['', 3])
     expect(app.platform.sent(COMMENTS).map((r) => r.query.pageNum)).toEqual(['0', '0'])
+  })
+
+  it('a second tap on "发送" while the comment is still being sent, its box already emptied, says nothing and sends nothing', async () => {
+    await arrive()
+    app.platform.on('POST', ADD, { code: 200 })
+    // The comments' reload after the success is still on its way.
+    app.platform.on('GET', COMMENTS, HOLD)
+    c.setComment('欢迎到店')
+    const first = c.fasong()
+    await flush()
+    expect(c.state.comment).toBe('')
+    await c.fasong()
+    app.platform.pending(COMMENTS).reply(page([comment(1)], true))
+    await first
+    expect(app.platform.toasts).toEqual([])
+    expect(app.platform.sent(ADD, 'POST')).toHaveLength(1)
   })
 
   it('a refused comment keeps the text and the count', async () => {

@@ -153,6 +153,8 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   fasong(): Promise<void> | undefined {
     const p = this.post
     if (!p) return
+    // A second tap while the first is on its way (the box already emptied by its success) says nothing.
+    if (this.isRunning('fasong')) return
     if (this.state.comment === '') {
       this.ui.toast({ title: '请填写评论信息', icon: 'none' })
       return
@@ -185,6 +187,8 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   fasong1(): Promise<void> | undefined {
     const p = this.post
     if (!p) return
+    // A second tap while the first is on its way (the box already emptied by its success) says nothing.
+    if (this.isRunning('fasong1')) return
     if (this.state.comment1 === '') {
       this.ui.toast({ title: '请填写评论信息', icon: 'none' })
       return

@@ -59,6 +59,7 @@ export default class IndexMoreServiceStoreNewsPulishNews extends Screen {
       // A refusal shows nothing: the text and pictures stay for another try.
       if (res.data.code !== 200) return
       this.ui.toast({ title: '发布成功', icon: 'success' })
+      this.bus.raise('postPublished', null)
       await this.wait(1000)
       this.nav.back()
     })
