@@ -97,6 +97,10 @@ export function createAuth(db: Db, now: () => number): Auth {
     byId(sessionId) {
       return liveRow(findById.get(sessionId) as (Session & { exp: number; born: number }) | undefined)
     },
+    expiresAt(sessionId) {
+      const row = findById.get(sessionId) as { exp: number; born: number } | undefined
+      return row ? Math.min(row.exp, row.born + SESSION_LIFETIME_MS) : null
+    },
     onEnded(listener) {
       listeners.push(listener)
     },

@@ -47,6 +47,8 @@ export interface Auth {
   endOthers(session: Session): void
   /** The live session with this id (not ended, not expired), or null. */
   byId(sessionId: number): Session | null
+  /** When the session ends unless renewed (its access expiry, within its lifetime), or null when it is gone. */
+  expiresAt(sessionId: number): number | null
   /** Called with the ids of sessions just ended (logout, password change, recovery). */
   onEnded(listener: (sessionIds: number[]) => void): void
 }

@@ -29,3 +29,13 @@ export async function testServer(options: Partial<BuildOptions> = {}): Promise<T
     },
   })
 }
+
+/** Waits until every recorded mass message is delivered (delivery runs after the answer). */
+export async function massDelivered(p: Platform): Promise<void> {
+  const open = p.ctx.db.prepare('SELECT COUNT(*) AS n FROM store_mass_messages WHERE state = 0')
+  for (let i = 0; i < 2000; i++) {
+    if ((open.get() as { n: number }).n === 0) return
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  throw new Error('mass messages still delivering after 10 s')
+}

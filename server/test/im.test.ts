@@ -213,6 +213,26 @@ describe('the WebSocket', () => {
     expect(live(who.storeId)).toBe(1)
   })
 
+  it('asks nothing of the sessions while none of them is due to expire', async () => {
+    const who = [await identity(), await identity(), await identity()]
+    const sockets = [await connected(who[0]), await connected(who[1]), await connected(who[2])]
+    const byId = vi.spyOn(app.ctx.auth, 'byId')
+    const expiresAt = vi.spyOn(app.ctx.auth, 'expiresAt')
+    try {
+      for (let i = 0; i < 3; i++) {
+        clock += 5000
+        sockets.forEach((c, k) => c.ws.send(JSON.stringify({ requestId: who[k].imId, reqMsg: JSON.stringify({ fromid: who[k].imId }), type: 3 })))
+        await Promise.all(sockets.map((c) => settled(c)))
+        expect((app.ctx.services.imSweep as () => number)()).toBe(0)
+      }
+      expect(byId).not.toHaveBeenCalled()
+      expect(expiresAt).not.toHaveBeenCalled()
+    } finally {
+      byId.mockRestore()
+      expiresAt.mockRestore()
+    }
+  })
+
   it('closes a connection that sends a frame over the limit', async () => {
     const who = await identity()
     const c = await connected(who)

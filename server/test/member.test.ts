@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { storeByPhone } from '../src/modules/identity/base'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer, type Json } from './helpers'
+import { massDelivered, testServer, type TestServer, type Json } from './helpers'
 
 const MAIN = '13800000001'
 const OTHER = '13800000005'
@@ -76,8 +76,11 @@ describe('fans list', () => {
 })
 
 describe('mass message', () => {
-  const send = (message: string | undefined, who: object = main) =>
-    call('PUT', '/member/store/sendMessage', who, message === undefined ? {} : { message })
+  const send = async (message: string | undefined, who: object = main) => {
+    const r = await call('PUT', '/member/store/sendMessage', who, message === undefined ? {} : { message })
+    await massDelivered(app)
+    return r
+  }
 
   it('reaches every fan exactly once, as a text in that fan\'s conversation with the store', async () => {
     const text = '本周末全场水果八折🍓'
@@ -128,7 +131,7 @@ describe('mass message', () => {
     const timed = await testServer({ now: () => clock })
     try {
       const auth = timed.bearer(MAIN)
-      const again = () => timed.api.inject({ method: 'PUT', url: '/member/store/sendMessage', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'message=今日上新' }).then((r) => r.json())
+      const again = () => timed.api.inject({ method: 'PUT', url: '/member/store/sendMessage', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'message=今日上新' }).then(async (r) => (await massDelivered(timed), r.json()))
       const count = () => timed.ctx.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE body = '今日上新'").get() as { n: number }
       const fans = (timed.ctx.db.prepare('SELECT COUNT(*) AS n FROM store_fans WHERE store_id = ?').get(storeByPhone(timed.ctx, MAIN)!.id) as { n: number }).n
       expect((await again()).code).toBe(200)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FEW_MATCHES } from '../src/modules/order/orders'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 
@@ -14,7 +15,7 @@ const ORACLE = `SELECT order_no FROM orders WHERE store_id = 1 AND (instr(order_
 beforeAll(async () => {
   app = await testServer()
   auth = app.bearer('13800000001')
-  await runCommand('seed-big', { flags: { orders: '400', goods: '0', messages: '0', fans: '40' }, positional: [] }, app.ctx)
+  await runCommand('seed-big', { flags: { orders: '1500', goods: '0', messages: '0', fans: '40' }, positional: [] }, app.ctx)
   const db = app.ctx.db
   // Names and goods the trigram index must follow through later edits.
   const [a, b, c] = (db.prepare('SELECT id FROM orders WHERE store_id = 1 AND sell_type = 1 ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id)
@@ -47,6 +48,7 @@ const expected = (term: string) => (app.ctx.db.prepare(ORACLE).all({ t: term }) 
 describe('order search keeps its meaning on the index', () => {
   it.each([
     ['a goods name of three characters or more', '阳光玫瑰'],
+    ['a term in almost every order', '000'],
     ['a surname alone (one character, no trigram)', '王'],
     ['two characters', '子涵'],
     ['two digits of order numbers and phones', '09'],
@@ -70,6 +72,11 @@ describe('order search keeps its meaning on the index', () => {
     const term = raw ?? (app.ctx.db.prepare('SELECT order_no FROM orders WHERE store_id = 1 ORDER BY id DESC LIMIT 1').get() as { order_no: string }).order_no
     const want = expected(term)
     expect(await found(term)).toEqual(want)
+  })
+
+  it('has terms on both sides of the few-matches line, so both reads are checked above', () => {
+    expect(expected('000').length).toBeGreaterThan(FEW_MATCHES)
+    expect(expected('纯"果汁"').length).toBeLessThan(FEW_MATCHES)
   })
 
   it('finds something for the cases that should match', () => {

@@ -20,7 +20,7 @@ import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { imCommands } from './commands'
-import { IM_OK, SILENCE_MS, LOGIN_FRAME_DEADLINE_MS, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, unbind, closeSessions, avatarOf } from './rules'
+import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
@@ -111,21 +111,32 @@ function onFrame(ctx: ModuleContext, hub: Hub, c: Conn, data: Buffer, isBinary: 
   if (type === 3 && c.imId !== null && idOf(requestId) === c.imId) c.lastSeen = ctx.now()
 }
 
+/**
+ * Closes what came due since the last sweep: sockets past their login-frame deadline or
+ * silent too long, and the sockets of sessions that expired (rather than being ended).
+ * It looks only at the entries due now, so its work does not grow with the open sockets;
+ * a session is read from the database only when it is due to expire.
+ */
 function sweep(ctx: ModuleContext): number {
   const hub = hubOf(ctx)
   const now = ctx.now()
   let closed = 0
-  for (const c of [...hub.conns]) {
-    const late = c.imId === null ? now - c.openedAt > LOGIN_FRAME_DEADLINE_MS : now - c.lastSeen > SILENCE_MS
-    if (!late) continue
+  for (const c of hub.sockets.due(now)) {
+    if (!hub.conns.has(c)) continue
+    if (now <= deadlineOf(c)) {
+      hub.sockets.add(c, deadlineOf(c))
+      continue
+    }
     unbind(hub, c)
     c.socket.terminate()
     closed++
   }
-  // Sessions that expired (rather than being ended) lose their sockets here.
-  for (const [sessionId, set] of [...hub.bySession]) {
-    const any = set.values().next().value as Conn | undefined
-    if (any && !sessionHolds(ctx, sessionId, any.cookieIm)) closed += closeSessions(hub, [sessionId])
+  for (const sessionId of hub.sessions.due(now)) {
+    const any = hub.bySession.get(sessionId)?.values().next().value as Conn | undefined
+    if (!any) continue
+    const until = ctx.auth.expiresAt(sessionId)
+    if (until !== null && until >= now && sessionHolds(ctx, sessionId, any.cookieIm)) hub.sessions.add(sessionId, until)
+    else closed += closeSessions(hub, [sessionId])
   }
   return closed
 }
@@ -196,6 +207,7 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
     const hub = hubOf(ctx)
     ctx.services.imPush = (storeId: number, message: Partial<ImMessageRecord>) => imPush(ctx, storeId, message)
     ctx.services.imDeliver = (from: number, to: number, mtype: number, body: string) => imDeliver(ctx, from, to, mtype, body)
+    ctx.services.imBroadcast = (storeId: number, memberIds: number[], body: string, at: number) => imBroadcast(ctx, storeId, memberIds, body, at)
     ctx.services.imIdOfStore = (storeId: number) => imIdOfStore(ctx, storeId)
     ctx.services.imIdOfMember = (memberId: number) => imIdOfMember(ctx, memberId)
     ctx.services.imLive = (storeId: number) => hub.byIm.get(imIdOfStore(ctx, storeId))?.size ?? 0
@@ -271,6 +283,8 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
         lastSeen: ctx.now(),
       }
       hub.conns.add(c)
+      hub.sockets.add(c, deadlineOf(c))
+      if (!hub.sessions.has(c.sessionId)) hub.sessions.add(c.sessionId, ctx.auth.expiresAt(c.sessionId) ?? ctx.now())
       const mine = hub.bySession.get(c.sessionId) ?? new Set()
       mine.add(c)
       hub.bySession.set(c.sessionId, mine)

@@ -53,6 +53,7 @@ declare module '../../types' {
   interface Services {
     imPush?: (storeId: number, message: Partial<ImMessageRecord>) => number
     imDeliver?: (from: number, to: number, mtype: number, body: string) => ImMessageRecord
+    imBroadcast?: (storeId: number, memberIds: number[], body: string, at: number) => number
   }
 }
 
@@ -92,13 +93,89 @@ export interface Hub {
   byIm: Map<number, Set<Conn>>
   /** Every open socket by the platform session its cookie named: ending the session closes them. */
   bySession: Map<number, Set<Conn>>
+  /** Sockets by when they are next due a look: their login-frame deadline or silence limit. */
+  sockets: Deadlines<Conn>
+  /** Sessions with sockets, by when each expires unless renewed. */
+  sessions: Deadlines<number>
+}
+
+/** Width of a slot of the deadline wheels: a deadline is acted on within a slot of its time. */
+export const SLOT_MS = 1000
+
+/**
+ * A timing wheel: entries in slots by their due time, so a sweep looks only at the slots
+ * that came due since the last one, never at every entry. An entry is moved only when
+ * its slot comes due (a heartbeat just notes the time), so each socket is looked at
+ * about once per silence period whatever the number of sockets.
+ */
+export class Deadlines<T> {
+  private readonly slots = new Map<number, Set<T>>()
+  private readonly slotOf = new Map<T, number>()
+  private cursor: number
+  constructor(now: number) {
+    this.cursor = Math.floor(now / SLOT_MS)
+  }
+  /** Due once the clock has passed `at`. */
+  add(item: T, at: number): void {
+    this.remove(item)
+    const slot = Math.max(Math.floor(at / SLOT_MS) + 1, this.cursor + 1)
+    let set = this.slots.get(slot)
+    if (!set) this.slots.set(slot, (set = new Set()))
+    set.add(item)
+    this.slotOf.set(item, slot)
+  }
+  remove(item: T): void {
+    const slot = this.slotOf.get(item)
+    if (slot === undefined) return
+    this.slotOf.delete(item)
+    const set = this.slots.get(slot)
+    set?.delete(item)
+    if (set?.size === 0) this.slots.delete(slot)
+  }
+  has(item: T): boolean {
+    return this.slotOf.has(item)
+  }
+  /**
+   * Takes out every entry that may be due by `now`: the slots passed, and the current one,
+   * whose entries the caller checks against their exact time and adds back when early.
+   */
+  due(now: number): T[] {
+    const upto = Math.floor(now / SLOT_MS) + 1
+    const out: T[] = []
+    const take = (slot: number) => {
+      const set = this.slots.get(slot)
+      if (!set) return
+      this.slots.delete(slot)
+      for (const item of set) {
+        this.slotOf.delete(item)
+        out.push(item)
+      }
+    }
+    // After a long pause (or a test's jump of the clock) the filled slots are fewer than the passed ones.
+    if (upto - this.cursor > this.slots.size) {
+      for (const slot of [...this.slots.keys()]) if (slot <= upto) take(slot)
+    } else {
+      for (let slot = this.cursor + 1; slot <= upto; slot++) take(slot)
+    }
+    // The current slot stays open: what is added back lands in it.
+    this.cursor = Math.max(this.cursor, upto - 1)
+    return out
+  }
+  get size(): number {
+    return this.slotOf.size
+  }
+}
+
+/** When a socket is next due a look: the login frame's deadline, then its silence limit. */
+export function deadlineOf(c: Conn): number {
+  return c.imId === null ? c.openedAt + LOGIN_FRAME_DEADLINE_MS : c.lastSeen + SILENCE_MS
 }
 
 export const hubs = new WeakMap<ModuleContext, Hub>()
 export function hubOf(ctx: ModuleContext): Hub {
   let hub = hubs.get(ctx)
   if (!hub) {
-    hub = { conns: new Set(), byIm: new Map(), bySession: new Map() }
+    hub = { conns: new Set(), byIm: new Map(), bySession: new Map(), sockets: new Deadlines(ctx.now()), sessions: new Deadlines(ctx.now()) }
     hubs.set(ctx, hub)
   }
   return hub
@@ -351,11 +428,51 @@ export function imDeliver(ctx: ModuleContext, from: number, to: number, mtype: n
   return record
 }
 
+const broadcasters = new WeakMap<ModuleContext, (from: number, to: number, body: string, at: number) => number>()
+
+/**
+ * A store's text to many customers, each in their own chat with it: stored, counted
+ * unread on the customer's side and pushed. The store's side of each chat is left as it
+ * is, so a broadcast adds no row to the store's conversation list; a customer who
+ * answers appears there with the broadcast in the chat's history. The caller holds the
+ * transaction. Returns how many got it.
+ */
+export function imBroadcast(ctx: ModuleContext, storeId: number, memberIds: number[], body: string, at: number): number {
+  let one = broadcasters.get(ctx)
+  if (!one) {
+    const insert = ctx.db.prepare(`INSERT INTO im_messages (from_id, to_id, mtype, body, mtime, seq)
+      VALUES (@from, @to, 1, @body, @at, (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_messages WHERE pair_key = ${PAIR_KEY_SQL}))`)
+    const side = ctx.db.prepare(`INSERT INTO im_conversations (owner_id, friend_id, last_id, read_upto, hidden, unread) VALUES (?, ?, ?, 0, 0, 1)
+      ON CONFLICT (owner_id, friend_id) DO UPDATE SET last_id = excluded.last_id, hidden = 0, unread = unread + 1`)
+    one = (from, to, text, when) => {
+      const id = Number(insert.run({ from, to, body: text, at: when }).lastInsertRowid)
+      side.run(to, from, id)
+      return id
+    }
+    broadcasters.set(ctx, one)
+  }
+  const from = imIdOfStore(ctx, storeId)
+  const known = ctx.db.prepare('SELECT im_id FROM im_users WHERE member_id = ?')
+  let n = 0
+  for (const memberId of memberIds) {
+    const to = (known.get(memberId) as { im_id: number } | undefined)?.im_id ?? imIdOfMember(ctx, memberId)
+    if (to === null) continue
+    one(from, to, body, at)
+    if (hubOf(ctx).byIm.has(to)) pushFrame(ctx, to, { mfromid: from, mtoid: to, mtype: 1, mmessages: body, mtime: at })
+    n++
+  }
+  return n
+}
+
 export function unbind(hub: Hub, c: Conn): void {
   hub.conns.delete(c)
+  hub.sockets.remove(c)
   const mine = hub.bySession.get(c.sessionId)
   mine?.delete(c)
-  if (mine && mine.size === 0) hub.bySession.delete(c.sessionId)
+  if (mine && mine.size === 0) {
+    hub.bySession.delete(c.sessionId)
+    hub.sessions.remove(c.sessionId)
+  }
   if (c.imId === null) return
   const set = hub.byIm.get(c.imId)
   set?.delete(c)

@@ -10,7 +10,6 @@ import { pageRows, pageWindow } from '../../paging'
 export const MASS_MESSAGE_LIMIT = 50
 /** The same text again this soon is a resent request (a retry, a second device), not a new message. */
 export const RESEND_WINDOW_MS = 10_000
-const TEXT_MESSAGE = 1
 
 export const MASS_MIGRATION = `
 -- Each mass message a store sent, with how many fans it reached.
@@ -41,31 +40,110 @@ export function seedFans(ctx: ModuleContext, storeId: number): void {
   })
 }
 
-function fanIds(ctx: ModuleContext, storeId: number): number[] {
-  return (ctx.db.prepare('SELECT member_id FROM store_fans WHERE store_id = ? ORDER BY focus_time, id').all(storeId) as { member_id: number }[]).map(
-    (r) => r.member_id,
-  )
+/** How long one delivery batch may hold the event loop. */
+export const BATCH_MS = 10
+/** Fans read per step inside a batch. */
+const STEP = 50
+
+export const MASS_JOB_MIGRATION = `
+-- A mass message is a job: recorded when asked, delivered in batches after the answer.
+-- upto_fan: the newest follower (store_fans.id) it is for, fixed when asked;
+-- done_fan: every fan up to this id has it (moved in the batch's own transaction, so a
+-- restart carries on after the last whole batch); state 0 while delivering, 1 done.
+ALTER TABLE store_mass_messages ADD COLUMN state INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE store_mass_messages ADD COLUMN upto_fan INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE store_mass_messages ADD COLUMN done_fan INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE store_mass_messages ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX store_mass_messages_open ON store_mass_messages(id) WHERE state = 0;
+-- A store's fans in the order they followed, walked by the delivery (store_fans is the dashboard module's table).
+CREATE INDEX store_fans_walk ON store_fans(store_id, id, member_id);
+`
+
+interface MassJob {
+  id: number
+  store_id: number
+  body: string
+  sent_at: number
+  upto_fan: number
+  done_fan: number
 }
 
-/** Delivers one text into every fan's conversation with the store; all or nothing. Returns how many got it. */
-export function sendToFans(ctx: ModuleContext, storeId: number, message: string): number {
-  const { db, services } = ctx
-  const deliver = services.imDeliver
-  const storeIm = services.imIdOfStore
-  const memberIm = services.imIdOfMember
-  if (!deliver || !storeIm || !memberIm) throw new Error('the IM module is not running')
-  return db.transaction(() => {
-    const from = storeIm(storeId)
-    let n = 0
-    for (const memberId of fanIds(ctx, storeId)) {
-      const to = memberIm(memberId)
-      if (to === null) continue
-      deliver(from, to, TEXT_MESSAGE, message)
-      n++
+/** The delivery of recorded mass messages, one runner per platform. */
+class MassDelivery {
+  private running = false
+  private stopped = false
+  private readonly next
+  private readonly fans
+  private readonly progress
+  constructor(private readonly ctx: ModuleContext) {
+    const { db } = ctx
+    this.next = db.prepare('SELECT id, store_id, body, sent_at, upto_fan, done_fan FROM store_mass_messages WHERE state = 0 ORDER BY id LIMIT 1')
+    this.fans = db.prepare('SELECT id, member_id FROM store_fans WHERE store_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?')
+    this.progress = db.prepare('UPDATE store_mass_messages SET done_fan = ?, delivered = delivered + ?, state = ? WHERE id = ?')
+  }
+
+  /** Starts delivering on a later turn of the event loop, when not already at it. */
+  kick(): void {
+    if (this.running || this.stopped) return
+    this.running = true
+    setImmediate(() => this.batch())
+  }
+
+  stop(): void {
+    this.stopped = true
+  }
+
+  /** One batch: whole steps in one transaction until the time is up, then the loop is free again. */
+  private batch(): void {
+    if (this.stopped) return
+    const broadcast = this.ctx.services.imBroadcast
+    const job = this.next.get() as MassJob | undefined
+    if (!job || !broadcast) {
+      this.running = false
+      return
     }
-    db.prepare('INSERT INTO store_mass_messages (store_id, body, recipients, sent_at) VALUES (?, ?, ?, ?)').run(storeId, message, n, ctx.now())
-    return n
-  })()
+    const until = performance.now() + BATCH_MS
+    this.ctx.db.transaction(() => {
+      let done = job.done_fan
+      while (performance.now() < until) {
+        const rows = this.fans.all(job.store_id, done, job.upto_fan, STEP) as { id: number; member_id: number }[]
+        const reached = rows.length ? broadcast(job.store_id, rows.map((r) => r.member_id), job.body, job.sent_at) : 0
+        const finished = rows.length < STEP
+        done = rows.length ? rows[rows.length - 1].id : done
+        this.progress.run(done, reached, finished ? 1 : 0, job.id)
+        if (finished) break
+      }
+    })()
+    setImmediate(() => this.batch())
+  }
+}
+
+const deliveries = new WeakMap<ModuleContext, MassDelivery>()
+export function massDelivery(ctx: ModuleContext): MassDelivery {
+  let d = deliveries.get(ctx)
+  if (!d) {
+    d = new MassDelivery(ctx)
+    deliveries.set(ctx, d)
+  }
+  return d
+}
+
+/**
+ * Records a mass message to every fan the store has now and starts its delivery; returns
+ * how many fans it is for. Each fan gets it once, in their own chat with the store.
+ */
+export function sendToFans(ctx: ModuleContext, storeId: number, message: string): number {
+  const { db } = ctx
+  const fans = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS upto FROM store_fans WHERE store_id = ?').get(storeId) as { n: number; upto: number }
+  db.prepare('INSERT INTO store_mass_messages (store_id, body, recipients, sent_at, state, upto_fan) VALUES (?, ?, ?, ?, 0, ?)').run(
+    storeId,
+    message,
+    fans.n,
+    ctx.now(),
+    fans.upto,
+  )
+  massDelivery(ctx).kick()
+  return fans.n
 }
 
 /** The checks the platform makes of a mass message; the text to send, or the refusal. */
@@ -80,6 +158,9 @@ export function massMessageOf(raw: string): { text: string } | { refusal: string
 
 export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db, config } = ctx
+  // Jobs a stopped platform left half done carry on where their last whole batch ended.
+  scope.addHook('onReady', async () => massDelivery(ctx).kick())
+  scope.addHook('onClose', async () => massDelivery(ctx).stop())
 
   // A page's fans from the index alone (the skipped ones are never read), then their members.
   const pageStmt = db.prepare(`
@@ -112,7 +193,7 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
       const checked = massMessageOf(req.body.message)
       if ('refusal' in checked) return fail(checked.refusal)
       const storeId = storeOf(req).storeId
-      if (fanIds(ctx, storeId).length === 0) return fail('店铺还没有粉丝')
+      if (!db.prepare('SELECT 1 FROM store_fans WHERE store_id = ? LIMIT 1').get(storeId)) return fail('店铺还没有粉丝')
       const resent = db
         .prepare('SELECT 1 FROM store_mass_messages WHERE store_id = ? AND body = ? AND sent_at > ?')
         .get(storeId, checked.text, ctx.now() - RESEND_WINDOW_MS)

@@ -3,7 +3,7 @@
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeScope } from '../../scope'
 import { storeByPhone } from '../identity/base'
-import { fanRoutes, MASS_MIGRATION, seedFans } from './fans'
+import { fanRoutes, MASS_JOB_MIGRATION, MASS_MIGRATION, seedFans } from './fans'
 import { pointRoutes, POINTS_MIGRATION, seedPoints } from './points'
 import { invitePage, SHARE_MIGRATION, shareRoutes } from './share'
 
@@ -15,7 +15,10 @@ function memberByPhoneOrName(ctx: ModuleContext, who: string): { id: number; nic
 
 export const member: ServerModule = {
   name: 'member',
-  migrations: [{ id: '001-points-share-mass', sql: POINTS_MIGRATION + SHARE_MIGRATION + MASS_MIGRATION }],
+  migrations: [
+    { id: '001-points-share-mass', sql: POINTS_MIGRATION + SHARE_MIGRATION + MASS_MIGRATION },
+    { id: '002-mass-jobs', sql: MASS_JOB_MIGRATION },
+  ],
 
   seed(ctx) {
     const store = storeByPhone(ctx, '13800000001')

@@ -11,6 +11,9 @@ import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhras
 import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
 
+/** Up to this many orders holding a term are read and sorted; more, and the list's own order is walked. */
+export const FEW_MATCHES = 1000
+
 /** The items' goods names, one a line, from an order row (`r`) in SQL. */
 const namesOf = (r: string) => `COALESCE((SELECT group_concat(COALESCE(json_extract(j.value, '$.spuName'), ''), char(10))
   FROM json_each(CASE WHEN json_valid(${r}.items) AND json_type(${r}.items) = 'array' THEN ${r}.items ELSE '[]' END) j), '')`
@@ -70,6 +73,7 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     const byId = new Map((rowsById.all(JSON.stringify(ids)) as OrderRow[]).map((o) => [o.id, o]))
     return ids.map((id) => byId.get(id)!).filter(Boolean)
   }
+  const countMatches = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders_search WHERE orders_search MATCH ? LIMIT ${FEW_MATCHES})`)
   const idsOf = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
 
   for (const [path, list] of Object.entries(LISTS)) {
@@ -84,6 +88,15 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     )
     // A shorter term: the list's wide index holds every searched column, so the walk reads no row.
     const short = db.prepare(`SELECT id FROM orders INDEXED BY orders_short_search WHERE ${where} AND ${FLAT_SEARCH_SQL} ${order}`)
+    /**
+     * The trigram index when it narrows the list to a few orders; a term too short for it,
+     * or one in many orders (whose page the walk fills at once), walks the wide index.
+     */
+    const pick = (search: string) => {
+      if ([...search].length < TRIGRAM) return short
+      if (search.includes('\n')) return searched
+      return (countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES ? searched : short
+    }
     app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
       path,
       { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
@@ -95,13 +108,7 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const search = text(q.search).trim()
         const [limit, offset] = pageWindow(q.pageNum ?? 0)
         const args = { store: storeId, sellType, limit, offset }
-        const { rows: ids, last } = pageRows(idsOf(
-          !search
-            ? plain.all(args)
-            : [...search].length >= TRIGRAM
-              ? searched.all({ ...args, search, phrase: ftsPhrase(search) })
-              : short.all({ ...args, search }),
-        ))
+        const { rows: ids, last } = pageRows(idsOf(!search ? plain.all(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
         const rows = ordersIn(ids)
         const origin = originOf(req)
         return ok({ content: rows.map((o) => listRecord(o, origin)), last })
