@@ -15,6 +15,8 @@ const PAGES = Number(process.env.BIG_TABS_PAGES ?? 60)
 const VISIBLE_MS = 1000
 const TASK_MS = 50
 const DOM_NODES = 3000
+/** A quick finger's scroll, a frame at a time (as the order tab's bench scrolls). */
+const SCROLL_PX = 300
 
 const GOODS = 'section[data-route="pages/goods/goods"]'
 const NEWS = 'section[data-route="pages/news/news"]'
@@ -58,23 +60,25 @@ const frames = (page: Page, n = 2) =>
     requestAnimationFrame(step)
   }), n)
 
-/** A finger's scroll over an element: steps of `px` a frame from its top to its end and back. */
-function sweep(page: Page, selector: string, px: number): Promise<void> {
+/** A finger's scroll over an element, `px` a frame: down to its end, and back up to its top when `back`. */
+function sweep(page: Page, selector: string, px: number, back = true): Promise<void> {
   return page.evaluate(
-    ({ selector, px }) =>
+    ({ selector, px, back }) =>
       new Promise<void>((resolve) => {
         const el = document.querySelector(selector) as HTMLElement
         let dir = 1
-        el.scrollTop = 0
+        if (back) el.scrollTop = 0
         const step = () => {
           el.scrollTop += dir * px
-          if (dir > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) dir = -1
-          else if (dir < 0 && el.scrollTop <= 0) return resolve()
+          if (dir > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+            if (!back) return resolve()
+            dir = -1
+          } else if (dir < 0 && el.scrollTop <= 0) return resolve()
           requestAnimationFrame(step)
         }
         requestAnimationFrame(step)
       }),
-    { selector, px },
+    { selector, px, back },
   )
 }
 
@@ -108,7 +112,7 @@ async function goodsTab(page: Page): Promise<string[]> {
   for (let i = 0; i < PAGES; i++) {
     const before = Number(await page.locator(column).first().getAttribute('data-count'))
     const t0 = Date.now()
-    await page.locator(column).first().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await sweep(page, column, SCROLL_PX, false)
     const grew = await page
       .waitForFunction(({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('data-count')) > n, { sel: column, n: before }, { timeout: 20000 })
       .then(() => true, () => false)
@@ -121,13 +125,13 @@ async function goodsTab(page: Page): Promise<string[]> {
   const count = Number(await page.locator(column).first().getAttribute('data-count'))
   const paging = await longest(page, t)
   const t2 = await now(page)
-  await sweep(page, column, 300)
+  await sweep(page, column, SCROLL_PX)
   const scrolling = await longest(page, t2)
   const nodes = await domNodes(page)
   const sorted = [...perPage].sort((a, b) => a - b)
   return [
     `goods tab: tap to its lines painted ${visible.toFixed(0)} ms ${verdict('goods tab, tap to lines painted', visible, '≤', VISIBLE_MS, 'ms')}`,
-    `goods tab: ${perPage.length} pages by scrolling (${count} goods in), median ${sorted[Math.floor(sorted.length / 2)] ?? '–'} ms a page; longest task while paging ${paging.toFixed(0)} ms ${verdict('goods tab, longest task paging', paging, '≤', TASK_MS, 'ms')}`,
+    `goods tab: ${perPage.length} pages by scrolling to the end 300 px a frame (${count} goods in), median ${sorted[Math.floor(sorted.length / 2)] ?? '–'} ms a page; longest task while paging ${paging.toFixed(0)} ms ${verdict('goods tab, longest task paging', paging, '≤', TASK_MS, 'ms')}`,
     `goods tab: longest task scrolling all ${count} goods down and up, 300 px a frame ${scrolling.toFixed(0)} ms ${verdict('goods tab, longest task scrolling', scrolling, '≤', TASK_MS, 'ms')}`,
     `goods tab: DOM nodes with ${count} goods in ${nodes} ${verdict('goods tab, DOM nodes', nodes, '≤', DOM_NODES)}`,
     `goods tab: pages that came ${perPage.length} of ${PAGES} ${verdictIf('goods tab, every page asked came', perPage.length === PAGES, `all ${PAGES}`)}`,
@@ -139,7 +143,7 @@ async function newsTab(page: Page): Promise<string[]> {
   await frames(page, 10)
   const rows = await page.locator(`${NEWS} [role="listitem"]`).count()
   const t = await now(page)
-  await sweep(page, `${NEWS} .screen-body`, 300)
+  await sweep(page, `${NEWS} .screen-body`, SCROLL_PX)
   const scrolling = await longest(page, t)
   const nodes = await domNodes(page)
   return [

@@ -1,5 +1,6 @@
 // JSON-schema pieces for route input. Fastify validates with them before a
 // handler runs; a failure becomes the envelope's refusal (see app.ts).
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 
 /** Whole numbers only: "1; DROP…" or 1.5 are refused, not read as 1. */
 export function int(minimum = 0, maximum = 2_147_483_647) {
@@ -23,9 +24,12 @@ export function scalar(maxLength: number) {
 }
 
 /** An object of these members; `required` lists the ones that must be there. Other members pass untouched. */
-export function obj(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', properties, required } as const
+export function obj<const P extends Record<string, object>, const R extends readonly (keyof P & string)[] = []>(properties: P, required?: R) {
+  return { type: 'object', properties, required: (required ?? []) as R } as const
 }
+
+/** The value a schema lets through, as the handler receives it: input types come from the schemas, never written beside them. */
+export type Input<S extends JSONSchema> = FromSchema<S>
 
 /** The common page query: `pageNum`, and `search` where the list has one. */
 export const pageQuery = obj({ pageNum, search: str(100) })

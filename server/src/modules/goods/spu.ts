@@ -3,7 +3,7 @@
 // off shelf, putting on sale, deleting and pinning.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { id, int, obj, pageNum, str } from '../../schema'
+import { id, int, obj, pageNum, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
@@ -100,7 +100,7 @@ export function goodsRecord(r: SpuListRow, origin: string) {
 
 // ---- reading a goods record sent by the app ----
 
-const blankOr = <T extends object>(schema: T) => ({ anyOf: [{ type: 'string', maxLength: 0 }, schema] })
+const blankOr = <const T extends object>(schema: T) => ({ anyOf: [{ type: 'string', maxLength: 0 }, schema] }) as const
 const money = int(0, MAX_FEN)
 
 /** The members the publishing screen sends; each text is limited again by characters in `readGoods`. */
@@ -133,28 +133,8 @@ const GOODS_BODY = obj(
   ['spuName', 'spuJingle', 'spuAttr', 'spuPrice', 'spuImage', 'spuDetailsImage'],
 )
 
-export interface GoodsBody {
-  spuId?: number
-  spuName: string
-  spuJingle: string
-  gc1Id?: number | ''
-  spuAttr: string
-  spuPrice: number
-  packPrice?: number
-  spuInventory?: number | ''
-  groupCount?: number | ''
-  autogrouped?: boolean | ''
-  spuSpellPrice?: number
-  skilled?: boolean
-  skillDay?: string
-  skillStart?: number | ''
-  spuImage: string
-  spuDetailsImage: string
-  spuDetails?: string
-  spuState?: number
-  couponsLimit?: number
-  spuGscategory?: number | ''
-}
+/** What the publishing screen sends, as its schema lets it through. */
+export type GoodsBody = Input<typeof GOODS_BODY>
 
 type Columns = Omit<SpuRow, 'id' | 'store_id' | 'spu_verify' | 'spu_verifyremark' | 'spu_order' | 'created_at' | 'updated_at'>
 
@@ -202,7 +182,8 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
 
   // The category decides the sale type; a store without the category picker files goods under its first category.
   let category
-  if (b.gc1Id === undefined || b.gc1Id === '') {
+  // The schema lets a member's text through only when it is blank.
+  if (typeof b.gc1Id !== 'number') {
     const store = db.prepare('SELECT cg_id FROM stores WHERE id = ?').get(storeId) as { cg_id: number | null }
     if (store.cg_id === 1) return '请选择商品分类'
     category = categoriesOf(db, storeId)[0]
@@ -213,7 +194,7 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
   const sellType = sellTypeOf(category.gc_type)
   const grouped = sellType !== SELL_TYPE.ordinary
   const spell = b.spuSpellPrice ?? 0
-  const groupCount = b.groupCount === '' || b.groupCount === undefined ? null : b.groupCount
+  const groupCount = typeof b.groupCount === 'number' ? b.groupCount : null
   if (grouped) {
     if (groupCount === null) return '请填写成团人数'
     if (groupCount < 2) return '成团人数至少为 2 人'
@@ -221,7 +202,7 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
   }
   const skilled = b.skilled === true
   const day = b.skillDay ?? ''
-  const start = b.skillStart === '' || b.skillStart === undefined ? null : b.skillStart
+  const start = typeof b.skillStart === 'number' ? b.skillStart : null
   if (day && !validDay(day)) return '秒杀日期不正确'
   if (skilled) {
     if (!day || start === null) return '请选择秒杀时间'
@@ -229,7 +210,7 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
   }
 
   let group: { id: number; group_name: string } | undefined
-  if (grouped && b.spuGscategory !== undefined && b.spuGscategory !== '') {
+  if (grouped && typeof b.spuGscategory === 'number') {
     const type = sellType === SELL_TYPE.group ? 1 : 2
     group = db.prepare('SELECT id, group_name FROM member_groups WHERE id = ? AND group_type = ?').get(b.spuGscategory, type) as
       | { id: number; group_name: string }
@@ -237,7 +218,7 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
     if (!group) return '店铺二级分类不存在，请重新选择'
   }
   const coupons = db.prepare('SELECT plat_coupons FROM stores WHERE id = ?').get(storeId) as { plat_coupons: number }
-  const stock = b.spuInventory === '' || b.spuInventory === undefined || b.spuInventory === UNLIMITED ? null : b.spuInventory
+  const stock = typeof b.spuInventory !== 'number' || b.spuInventory === UNLIMITED ? null : b.spuInventory
 
   return {
     gc1_id: category.id,
@@ -288,9 +269,10 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     (db.prepare('SELECT COALESCE(MAX(spu_order), 0) + 1 AS n FROM spu WHERE store_id = ? AND gc1_id = ?').get(storeId, gcId) as { n: number }).n
 
   // Approved goods of one category on sale (`up` true) or off shelf, by ascending order: pin-to-top relies on it.
-  scope.get<{ Querystring: { gc1Id?: number | ''; pageNum?: number; up?: boolean } }>(
+  const listQuery = obj({ gc1Id: blankOr(id), pageNum, up: { type: 'boolean' } })
+  scope.get<{ Querystring: Input<typeof listQuery> }>(
     '/goods/spu/list',
-    { schema: { querystring: obj({ gc1Id: blankOr(id), pageNum, up: { type: 'boolean' } }) } },
+    { schema: { querystring: listQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       const q = req.query
