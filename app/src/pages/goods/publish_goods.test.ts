@@ -427,6 +427,19 @@ describe('pictures', () => {
     expect([c.state.shop_img, toasts().slice(1)]).toEqual([[], []])
   })
 
+  it('an upload the network cut or that timed out closes its progress and names the picture', async () => {
+    fillValid()
+    pick('芒果主图.png')
+    const adding = c.addImage('main')
+    await flush()
+    expect(c.state.uploading).not.toBeNull()
+    app.platform.uploads[0].reply('', 0)
+    await adding
+    expect(c.state.uploading).toBeNull()
+    expect(toasts().at(-1)).toBe('图片「芒果主图.png」上传失败，请检查网络后重试')
+    expect(c.state.shop_img).toEqual(['https://img.test/1.jpg'])
+  })
+
   it('an upload can be abandoned: it is aborted, adds nothing, and another may start', async () => {
     pick()
     const adding = c.addImage('main')

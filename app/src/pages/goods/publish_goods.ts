@@ -267,6 +267,10 @@ export default class GoodsPublishGoods extends Screen {
     this.abandon = null
     this.state.uploading = null
     if (!outcome || 'abandoned' in outcome) return
+    if ('failed' in outcome) {
+      this.ui.toast({ title: `图片「${file.name}」上传失败，请检查网络后重试`, icon: 'none', duration: 3000 })
+      return
+    }
     if ('refused' in outcome) {
       this.ui.toast({ title: `图片「${file.name}」未能上传：${outcome.refused}`, icon: 'none', duration: 3000 })
       return
