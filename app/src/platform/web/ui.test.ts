@@ -67,4 +67,23 @@ describe('loading indicator', () => {
     webUi.showLoading('加载中')
     expect([shown(), boxes()[0].classList.contains('is-cut')]).toEqual([[true, true], false])
   })
+
+  it('is also the passing spinner toast, which holds no taps and goes after its time', () => {
+    vi.useFakeTimers()
+    try {
+      webUi.toast({ title: '加载中', icon: 'loading', duration: 500 })
+      expect([boxes().length, shown(), boxes()[0].textContent]).toEqual([1, [true, false], '加载中'])
+      vi.advanceTimersByTime(499)
+      expect(shown()).toEqual([true, false])
+      vi.advanceTimersByTime(1)
+      expect(shown()).toEqual([false, false])
+      // An indicator shown meanwhile is not cut short by the spinner's time.
+      webUi.toast({ title: '加载中', icon: 'loading', duration: 500 })
+      webUi.showLoading('正在提交')
+      vi.advanceTimersByTime(1000)
+      expect([shown(), boxes().length, document.querySelectorAll('.van-toast--loading').length]).toEqual([[true, true], 1, 1])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

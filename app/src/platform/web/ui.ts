@@ -55,7 +55,11 @@ function buildIndicator(): Indicator {
   return { guard, box, text }
 }
 
-function setIndicator(title: string | undefined, cut = false) {
+let closing: ReturnType<typeof setTimeout> | undefined
+
+/** Shows the indicator with `title` (holding taps off the content if `guard`), or hides it. */
+function setIndicator(title: string | undefined, { cut = false, guard = true } = {}) {
+  clearTimeout(closing)
   if (title === undefined && !indicator) return
   const it = (indicator ??= buildIndicator())
   const shown = title !== undefined
@@ -65,12 +69,18 @@ function setIndicator(title: string | undefined, cut = false) {
   }
   it.box.classList.toggle('is-cut', cut)
   it.box.classList.toggle('is-shown', shown)
-  it.guard.classList.toggle('is-shown', shown)
+  it.guard.classList.toggle('is-shown', shown && guard)
 }
 
 export const webUi: Ui = {
   toast({ title, icon = 'success', duration = 1500 }) {
-    setIndicator(undefined, true)
+    if (icon === 'loading') {
+      // A passing spinner is the indicator too, so there is only ever one; like a toast it holds no taps.
+      setIndicator(title, { guard: false })
+      if (duration > 0) closing = setTimeout(() => setIndicator(undefined), duration)
+      return
+    }
+    setIndicator(undefined, { cut: true })
     // A toast is a status message, not a dialog: screen readers announce it without moving focus.
     showToast({ message: title, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word', ...STATUS_ATTRS(title) })
   },
