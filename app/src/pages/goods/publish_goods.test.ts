@@ -269,6 +269,8 @@ describe('submitting', () => {
     ['an emoji in the title', { shop_title: '芒果🥭' }, '商品标题不能包含表情符号'],
     ['a heart with its selector in the keywords', { shop_t: '香甜❤️' }, '商品关键字不能包含表情符号'],
     ['a flag in the specs', { shop_norms: '🇨🇳大果' }, '商品规格不能包含表情符号'],
+    ['a group price of 999.99 for goods of 1.00', { num: 0, shop_money: '1.00', pindanmoney: '999.99', chengtuannum: '3' }, '参团价格不能高于商品价格'],
+    ['a spell price one fen above the price', { num: 1, shop_money: '1', pindanmoney: '1.01', chengtuannum: '3' }, '拼单价格不能高于商品价格'],
   ])('refuses %s with a clear message and sends nothing', async (_name, more, toast) => {
     fillValid()
     Object.assign(c.state, more)
