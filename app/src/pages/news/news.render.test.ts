@@ -30,7 +30,7 @@ describe('a long press on a conversation, drawn', () => {
     app.platform.on('GET', '/getUnReadSum', { code: 9000, dataBody: { friends: [friend(100003, '赵晓雯')], userHeader: '', userName: '禾屿鲜果铺' } })
     const c = await open<NewsNews>(app, NEWS)
     await flush()
-    const view = mount(NewsView, { props: { c }, attachTo: document.body })
+    const view = mount(NewsView, { props: { c } })
     await flush()
     const row = view.get('[role="listitem"]')
     await row.trigger('touchstart')
