@@ -6,6 +6,8 @@ const IM_OK = 9000
 export const PULL_END_MS = 1000
 /** How long a press lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500
+/** The click a browser sends when a long press is released comes this soon after the release; it is not a tap. */
+export const RELEASE_CLICK_MS = 400
 /** A burst of messages while the tab is in view makes one reload, this long after the last. */
 export const LIVE_RELOAD_MS = 300
 
@@ -22,6 +24,10 @@ export default class NewsNews extends Screen {
 
   private readonly im = imOps(this.ctx)
   private pressTimer: unknown = null
+  /** The current touch became a long press. */
+  private pressed = false
+  /** When the last long press was released. */
+  private releasedAt = -Infinity
   private reloadTimer: unknown = null
   private shown = false
   private stopLive: (() => void) | null = null
@@ -122,6 +128,8 @@ export default class NewsNews extends Screen {
 
   /** Tapping a conversation: with a delete button shown the tap only hides it. */
   dakai(item: NewsItem): void {
+    // The release of the long press that just showed "删除" neither hides it nor opens the chat.
+    if (this.platform.timers.now() - this.releasedAt < RELEASE_CLICK_MS) return
     if (this.state.num !== 0) return this.fan()
     const s = this.state
     void this.nav.push('pages/news/chat', {
@@ -138,6 +146,7 @@ export default class NewsNews extends Screen {
     this.songkai()
     this.pressTimer = this.later(() => {
       this.pressTimer = null
+      this.pressed = true
       this.changan(item)
     }, LONG_PRESS_MS)
   }
@@ -146,6 +155,8 @@ export default class NewsNews extends Screen {
   songkai(): void {
     if (this.pressTimer !== null) this.stopTimer(this.pressTimer)
     this.pressTimer = null
+    if (this.pressed) this.releasedAt = this.platform.timers.now()
+    this.pressed = false
   }
 
   changan(item: NewsItem): void {
