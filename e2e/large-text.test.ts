@@ -136,8 +136,10 @@ async function layoutFaults(page: Page, route: string): Promise<Fault[]> {
     }
     for (const e of controls) {
       if ([e, ...e.querySelectorAll('*')].some(ellipsis)) continue
-      const inner = textBox(e)
-      if (!inner) continue
+      // Its text, and the icon glyphs it draws (an icon font grows with the text too).
+      const boxes = [textBox(e), ...[...e.querySelectorAll('.van-icon')].map((i) => i.getBoundingClientRect())].filter((b): b is DOMRect => !!b && b.width > 0)
+      if (!boxes.length) continue
+      const inner = boxes.reduce((a, b) => new DOMRect(Math.min(a.left, b.left), Math.min(a.top, b.top), Math.max(a.right, b.right) - Math.min(a.left, b.left), Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top)))
       const outer = e.getBoundingClientRect()
       if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1)
         faults.push({ kind: 'spills', what: name(e) })

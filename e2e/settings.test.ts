@@ -68,10 +68,9 @@ describe('the store settings', () => {
     expect(await page.getByRole('textbox', { name: '用户自取 配送费' }).count()).toBe(0)
     await noSeriousViolations(page)
 
-    // The demo store has its logo but no main image yet.
+    // The demo store has its logo and a main image; the merchant puts a new main image up.
     const logo = row(local, 'SELECT store_logo FROM stores WHERE id = ?', storeId(local, phone)).store_logo
-    await settings.getByRole('button', { name: '保存' }).click()
-    await expectToast(page, '请您设置店铺主图')
+    await expect.poll(() => settings.getByRole('img', { name: '店铺主图' }).count()).toBeGreaterThan(0)
     await upload(page, '上传店铺主图')
     await pickHours(page, settings, '9:00', '21:00')
     await page.getByRole('checkbox', { name: '快递配送' }).click()

@@ -82,6 +82,13 @@ describe('the store settings', () => {
     })
   })
 
+  it('gives the demo store a main image that is served, so its first save is not refused for want of one', async () => {
+    const { decoration } = (await settingsOf(MAIN)) as { decoration: { storeMainimage: string } }
+    expect(decoration.storeMainimage).toMatch(/^http:\/\/[^/]+\/download\/static\/.+\.png$/)
+    const picture = await s.api.inject({ method: 'GET', url: new URL(decoration.storeMainimage).pathname })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
+  })
+
   it('starts empty for a newly approved store', async () => {
     expect(await settingsOf(NEW)).toEqual({
       decoration: {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, type TestApp } from '../../test/harness'
 import type { FakeSocket } from '../../test/fake-platform'
-import { IM_HANDSHAKE_TIMEOUT_MS, IM_PROTOCOL, retryDelay, SPEECH_HINT, type ImMessage } from './im'
+import { IM_HANDSHAKE_TIMEOUT_MS, IM_HELD_MS, IM_PROTOCOL, retryDelay, SPEECH_HINT, type ImMessage } from './im'
 
 let app: TestApp
 
@@ -283,6 +283,63 @@ describe('reconnect', () => {
     vi.advanceTimersByTime(1000)
     await flush()
     expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(6)
+  })
+
+  /** Drops the connection `times` times, each new one right after it opened; returns when the next wait began. */
+  async function shortDrops(times: number) {
+    ;(await connect()).drop()
+    for (let i = 1; i < times; i++) {
+      const before = app.platform.sockets.length
+      while (app.platform.sockets.length === before) {
+        vi.advanceTimersByTime(100)
+        await flush()
+      }
+      const s = app.platform.sockets.at(-1)!
+      s.open()
+      s.drop()
+    }
+  }
+
+  it.each([
+    ['held one moment short', IM_HELD_MS - 1, 8000],
+    ['held long enough', IM_HELD_MS, 1000],
+  ])('after short drops, a connection %s decides the next wait (%i ms up, next wait %i ms)', async (_label, up, wait) => {
+    answerIdentity()
+    await shortDrops(3)
+    const before = app.platform.sockets.length
+    while (app.platform.sockets.length === before) {
+      vi.advanceTimersByTime(100)
+      await flush()
+    }
+    const s = app.platform.sockets.at(-1)!
+    s.open()
+    vi.advanceTimersByTime(up)
+    s.drop()
+    const asked = app.platform.sent('/member/im/getStoreIm').length
+    vi.advanceTimersByTime(wait - 1)
+    await flush()
+    expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(asked)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(asked + 1)
+  })
+
+  it.each([
+    ['the network comes back', () => app.platform.setOnline(true)],
+    ['the app comes back into sight', () => app.platform.setVisible(true)],
+  ])('reconnects at once, not after the back-off, when %s', async (_label, back) => {
+    answerIdentity()
+    await shortDrops(4)
+    const asked = app.platform.sent('/member/im/getStoreIm').length
+    back()
+    await flush()
+    expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(asked + 1)
+    app.platform.sockets.at(-1)!.open()
+    expect(app.ctx.im.state).toMatchObject({ connected: true, down: false })
+    // Connected: another such report starts nothing.
+    back()
+    await flush()
+    expect(app.platform.sent('/member/im/getStoreIm')).toHaveLength(asked + 1)
   })
 
   it('gives up a handshake that never answers and tries again', async () => {

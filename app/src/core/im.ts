@@ -32,6 +32,8 @@ export const IM_CONNECT_TIMEOUT_MS = 60000
 export const IM_HANDSHAKE_TIMEOUT_MS = 15000
 export const IM_RETRY_FIRST_MS = 1000
 export const IM_RETRY_MAX_MS = 30000
+/** A connection that stayed up this long was a real one: the next drop starts the back-off afresh. */
+export const IM_HELD_MS = 10000
 export const NOTICE_TEXTS = ['您有一条新短消息', '请注意查收'] as const
 
 const Frame = { Login: 1, Push: 2, Heartbeat: 3 } as const
@@ -60,10 +62,23 @@ export class ImClient {
   private generation = 0
   private retryTimer: Timer = null
   private watchdog: Timer = null
+  private heldTimer: Timer = null
   private everConnected = false
   private hintShown = false
 
-  constructor(readonly ctx: AppContext) {}
+  constructor(readonly ctx: AppContext) {
+    // The network back or the app in sight again: a reconnect waiting out its back-off goes at once.
+    ctx.platform.onOnline((online) => online && this.nudge())
+    ctx.platform.onVisibility((visible) => visible && this.nudge())
+  }
+
+  /** Cuts a back-off wait short: the next attempt leaves now. Does nothing while connected or stopped. */
+  nudge(): void {
+    if (!this.state.started || this.retryTimer === null) return
+    this.timers.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.attempt()
+  }
 
   /** Closes any earlier connection, then connects afresh. Reports nothing to the user. */
   start(): void {
@@ -91,6 +106,8 @@ export class ImClient {
     this.stopHeartbeat()
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer)
     this.retryTimer = null
+    if (this.heldTimer !== null) this.timers.clearTimeout(this.heldTimer)
+    this.heldTimer = null
     this.clearWatchdog()
     const old = this.socket
     this.socket = null
@@ -190,11 +207,14 @@ export class ImClient {
     const heartbeat = JSON.stringify({ requestId: id, reqMsg, type: Frame.Heartbeat })
     const login = JSON.stringify({ requestId: id, reqMsg, type: Frame.Login })
     const socket = this.socket
+    // Only a connection that stayed up resets the back-off: one the server closes right
+    // after it opened (a refused login frame) must not be retried every second.
+    this.heldTimer = this.timers.setTimeout(() => {
+      this.heldTimer = null
+      this.state.retries = 0
+    }, IM_HELD_MS)
     this.stopHeartbeat()
     this.xintiao = this.timers.setInterval(() => {
-      // Only a connection that stayed up resets the back-off: one the server closes
-      // right after it opened (a refused login frame) must not be retried every second.
-      this.state.retries = 0
       socket?.send(heartbeat)
     }, IM_HEARTBEAT_MS)
     socket?.send(login)

@@ -12,7 +12,7 @@ const RECORD = {
   foodImage: 'https://img.test/u/f.png',
   storeAddress: '2号门',
   storeLogo: 'https://img.test/u/logo.png',
-  storeName: '不从这里读',
+  storeName: '禾屿鲜果铺',
 }
 
 function setup(record: object = { code: 200, data: RECORD }): TestApp {
@@ -22,9 +22,9 @@ function setup(record: object = { code: 200, data: RECORD }): TestApp {
 }
 
 describe('the profile', () => {
-  it('maps the store record onto the lines, the name coming from the stored store_name', async () => {
+  it('maps the store record onto the lines, the name from the record itself, not a previous account\'s kept name', async () => {
     const app = setup()
-    app.platform.kv.set('store_name', '禾屿鲜果铺')
+    app.platform.kv.set('store_name', '上一个账号的店')
     const c = await open<StoreStore>(app, Routes.user)
     expect(c.state).toEqual({
       userName: '禾屿鲜果铺',
@@ -37,6 +37,13 @@ describe('the profile', () => {
       yingye: 'https://img.test/u/b.png',
       jingying: 'https://img.test/u/f.png',
     })
+  })
+
+  it('falls back to the kept store name when the record carries none', async () => {
+    const app = setup({ code: 200, data: { ...RECORD, storeName: '' } })
+    app.platform.kv.set('store_name', '禾屿鲜果铺')
+    const c = await open<StoreStore>(app, Routes.user)
+    expect(c.state.userName).toBe('禾屿鲜果铺')
   })
 
   it('keeps the default avatar for a store without logo', async () => {

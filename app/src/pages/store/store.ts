@@ -40,7 +40,8 @@ export default class StoreStore extends Screen {
       s.xiangxi = r.storeAddress ?? ''
       // A store without a logo keeps the default avatar rather than a broken picture.
       s.userImg = r.storeLogo ? r.storeLogo : this.image(DEFAULT_AVATAR)
-      s.userName = this.store.text(Keys.storeName)
+      // The store's own record: the kept key is written by the home tab, and may still be the previous account's.
+      s.userName = typeof r.storeName === 'string' && r.storeName !== '' ? r.storeName : this.store.text(Keys.storeName)
     })
   }
 

@@ -90,6 +90,9 @@ function storedPicture(value: string, origin: string): string | null {
   }
 }
 
+/** The main demo store's shop-front picture, so its first "保存" is not refused for want of one. */
+const DEMO_MAIN_IMAGE = '/download/static/review/grapes.png'
+
 const shownPicture = (value: string, origin: string) => (value.startsWith('/') ? origin + value : value)
 
 interface DecorationRow {
@@ -206,9 +209,9 @@ CREATE INDEX store_activities_store ON store_activities(store_id, sort);
     if (!store) return
     const { db } = ctx
     db.prepare(
-      `INSERT INTO store_decorations (store_id, working_start, working_end, order_service, auto_order, reservation, qs_price, distance, updated_at)
-       VALUES (?, 8, 22, 1, 0, 1, 2000, 3, ?)`,
-    ).run(store.id, ctx.now())
+      `INSERT INTO store_decorations (store_id, main_image, working_start, working_end, order_service, auto_order, reservation, qs_price, distance, updated_at)
+       VALUES (?, ?, 8, 22, 1, 0, 1, 2000, 3, ?)`,
+    ).run(store.id, DEMO_MAIN_IMAGE, ctx.now())
     const addMode = db.prepare(
       'INSERT INTO store_distributions (store_id, plat_dis_id, dis_price) SELECT ?, id, ? FROM plat_distributions WHERE plat_dis_name = ?',
     )
