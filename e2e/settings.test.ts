@@ -63,6 +63,9 @@ describe('the store settings', () => {
     await settings.getByRole('heading', { name: '店内设置' }).waitFor()
     await expect.poll(() => settings.locator('.van-cell', { hasText: '营业时间' }).textContent()).toContain('8:00-22:00')
     await expect.poll(() => page.getByRole('textbox', { name: '商家配送 配送费' }).inputValue()).toBe('5')
+    // Fees and the range say their units.
+    await expect(settings.locator('.van-cell', { has: page.getByRole('textbox', { name: '商家配送 配送费' }) }).innerText()).resolves.toMatch(/元$/)
+    await expect(settings.locator('.van-cell', { hasText: '配送范围' }).innerText()).resolves.toMatch(/公里$/)
     // Customer pick-up is ticked and has no fee input.
     expect(await page.getByRole('checkbox', { name: '用户自取' }).getAttribute('aria-checked')).toBe('true')
     expect(await page.getByRole('textbox', { name: '用户自取 配送费' }).count()).toBe(0)

@@ -1,3 +1,4 @@
+import type { Ajv } from 'ajv'
 import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
@@ -36,9 +37,15 @@ export interface BuildOptions {
   limits?: { api?: Partial<ServerLimits>; im?: Partial<ServerLimits> }
 }
 
+/** A route's querystring schema, as far as the tests read it. */
+export interface RouteQuery {
+  properties?: Record<string, { type?: string; pattern?: string; anyOf?: unknown[] }>
+  required?: string[]
+}
+
 export interface Platform {
   /** Every route of both servers, for the catalogue drift test. */
-  routes: { server: 'api' | 'im'; method: string; url: string }[]
+  routes: { server: 'api' | 'im'; method: string; url: string; query?: RouteQuery }[]
   api: FastifyInstance
   im: FastifyInstance
   ctx: ModuleContext
@@ -150,6 +157,15 @@ function common(app: FastifyInstance, config: ServerConfig, label: string): void
   })
 }
 
+/**
+ * `finite: true` refuses Infinity: the validator turns the text "Infinity" or "1e309"
+ * into a number and then skips its range checks for anything not finite.
+ */
+function finiteKeyword(ajv: Ajv): Ajv {
+  // Not typed 'number': the validator runs number keywords only on finite numbers.
+  return ajv.addKeyword({ keyword: 'finite', schemaType: 'boolean', validate: (want: boolean, data: unknown) => !want || typeof data !== 'number' || Number.isFinite(data) })
+}
+
 export async function buildServer(options: BuildOptions): Promise<Platform> {
   const config: ServerConfig = {
     dataDir: options.dataDir,
@@ -181,7 +197,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   const apiLimits = { ...API_LIMITS, ...options.limits?.api }
   const imLimits = { ...IM_LIMITS, ...options.limits?.im }
   // A member the app sends either as a JSON value or as form text has a union type in its schema.
-  const ajv = { customOptions: { allowUnionTypes: true } }
+  const ajv = { customOptions: { allowUnionTypes: true }, plugins: [finiteKeyword] }
   const api = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, ajv, ...fastifyLimits(apiLimits) })
   const im = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 256 * 1024, ajv, ...fastifyLimits(imLimits) })
   capConnections(api.server, apiLimits)
@@ -189,7 +205,8 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   const routes: Platform['routes'] = []
   for (const [server, app] of [['api', api], ['im', im]] as const) {
     app.addHook('onRoute', (r) => {
-      for (const method of [r.method].flat()) routes.push({ server, method, url: r.url })
+      const query = (r.schema as { querystring?: RouteQuery } | undefined)?.querystring
+      for (const method of [r.method].flat()) routes.push({ server, method, url: r.url, ...(query ? { query } : {}) })
     })
   }
   common(api, config, 'api')

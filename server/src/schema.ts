@@ -2,9 +2,9 @@
 // handler runs; a failure becomes the envelope's refusal (see app.ts).
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 
-/** Whole numbers only: "1; DROP…" or 1.5 are refused, not read as 1. */
+/** Whole numbers only: "1; DROP…", 1.5 or "Infinity" are refused, not read as 1. */
 export function int(minimum = 0, maximum = 2_147_483_647) {
-  return { type: 'integer', minimum, maximum } as const
+  return { type: 'integer', minimum, maximum, finite: true } as const
 }
 
 /** A record id. */
@@ -20,7 +20,7 @@ export function str(maxLength: number, minLength = 0) {
 
 /** Text or a number, as a form (always text) or a JSON body (either) sends a scalar; the handler reads it with `text`/`int`. */
 export function scalar(maxLength: number) {
-  return { anyOf: [{ type: 'string', maxLength }, { type: 'number' }] } as const
+  return { anyOf: [{ type: 'string', maxLength }, { type: 'number', finite: true }] } as const
 }
 
 /** An object of these members; `required` lists the ones that must be there. Other members pass untouched. */

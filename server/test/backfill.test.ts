@@ -8,7 +8,7 @@ import type { Db } from '../src/types'
 
 // A database made before the search index, the chat numbering and the unread counters,
 // holding rows of each, then brought up to date.
-const NEW = new Set(['orders/003-search-index', 'im/021-conversation-keys', 'goods/002-shelf-index'])
+const NEW = new Set(['orders/003-search-index', 'orders/004-list-counts', 'im/021-conversation-keys', 'goods/002-shelf-index', 'member/003-fan-counts'])
 const before = MODULES.map((m) => ({ ...m, migrations: (m.migrations ?? []).filter((x) => !NEW.has(`${m.name}/${x.id}`)) }))
 
 let dir: string
@@ -25,6 +25,7 @@ beforeAll(() => {
     INSERT INTO orders (id, order_no, store_id, sell_type, order_state, items, rec_name, rec_phone, add_time, updated_at) VALUES
       (1, '2026010120000001', 1, 2, 3, '[{"spuName":"阳光玫瑰葡萄"},{"spuName":"海南贵妃芒"}]', '林小满', '13900000001', 1, 1),
       (2, '2026010120000002', 1, 2, 3, 'broken', '陈一鸣', '13900000002', 2, 2);
+    INSERT INTO store_fans (store_id, member_id, focus_time) VALUES (1, 1, 0), (1, 2, 0);
     INSERT INTO im_users (im_id, store_id) VALUES (100001, 1);
     INSERT INTO im_users (im_id, member_id) VALUES (100002, 1), (100003, 2);
     INSERT INTO im_messages (id, from_id, to_id, mtype, body, mtime) VALUES
@@ -59,6 +60,13 @@ describe('bringing an existing database up to date', () => {
     expect(db.prepare('SELECT id, seq FROM im_messages ORDER BY id').all()).toEqual([
       { id: 1, seq: 1 }, { id: 2, seq: 2 }, { id: 3, seq: 1 }, { id: 4, seq: 3 }, { id: 5, seq: 4 }, { id: 6, seq: 2 },
     ])
+  })
+
+  it('counts the orders by line and state, and the fans', () => {
+    expect(db.prepare('SELECT store_id, sell_type, order_state, refund_state, n FROM order_counts').all()).toEqual([
+      { store_id: 1, sell_type: 2, order_state: 3, refund_state: 0, n: 2 },
+    ])
+    expect(db.prepare('SELECT store_id, n FROM store_fan_counts').all()).toEqual([{ store_id: 1, n: 2 }])
   })
 
   it('counts what each side has not read', () => {

@@ -96,3 +96,54 @@ describe('seed-big', () => {
     expect(pages).toEqual([10, 10, 10, 10, 10])
   })
 })
+
+describe('pages of long lists, read from either end', () => {
+  let big: TestServer
+  let bigAuth: { authorization: string }
+  beforeAll(async () => {
+    big = await testServer()
+    bigAuth = big.bearer('13800000001')
+    await runCommand('seed-big', { flags: { orders: '500', goods: '0', messages: '0', fans: '95' }, positional: [] }, big.ctx)
+  })
+  afterAll(() => big.dispose())
+
+  const pages = async (url: (n: number) => string, key: string) => {
+    const out: unknown[] = []
+    for (let n = 0; n < 200; n++) {
+      const body = (await big.api.inject({ method: 'GET', url: url(n), headers: bigAuth })).json()
+      out.push(...body.data.content.map((r: Record<string, unknown>) => r[key]))
+      if (body.data.last) return out
+    }
+    throw new Error('no last page')
+  }
+  const ordersOf = (path: string, sellType: number) =>
+    (big.ctx.db
+      .prepare(`SELECT order_no FROM orders WHERE store_id = 1 AND sell_type = ? AND ${LISTS[path].filter.sql} ORDER BY add_time DESC, id DESC`)
+      .all(sellType) as { order_no: string }[]).map((r) => r.order_no)
+  const everyList = async () => {
+    for (const path of ['/order/storeorder/selltypelist', '/order/storeorder/groupoverlist', '/order/storeorder/spellrefundlist', '/order/storeorder/wmoverlist']) {
+      const sellType = LISTS[path].sellType ?? 2
+      expect(await pages((n) => `${path}?pageNum=${n}&sellType=${sellType}`, 'orderId'), path).toEqual(ordersOf(path, sellType))
+    }
+  }
+  const fans = () =>
+    (big.ctx.db.prepare('SELECT member_id FROM store_fans WHERE store_id = 1 ORDER BY focus_time DESC, id DESC').all() as { member_id: number }[]).map((r) => r.member_id)
+
+  it('gives every order of a list once, in order, across all its pages', everyList)
+
+  it('still does after orders change state, are added and removed', async () => {
+    const db = big.ctx.db
+    db.prepare('UPDATE orders SET order_state = 50, refund_state = 0 WHERE store_id = 1 AND sell_type = 2 AND id % 7 = 0').run()
+    db.prepare('UPDATE orders SET refund_state = 1 WHERE store_id = 1 AND sell_type = 3 AND id % 5 = 0').run()
+    db.prepare('DELETE FROM orders WHERE store_id = 1 AND id % 11 = 0').run()
+    await runCommand('order-place', { flags: { family: 'takeaway' }, positional: [] }, big.ctx)
+    await everyList()
+  })
+
+  it('gives every fan once, in order, across all pages, also after some leave and others follow', async () => {
+    expect(await pages((n) => `/member/store/memlist?pageNum=${n}`, 'memberId')).toEqual(fans())
+    big.ctx.db.prepare('DELETE FROM store_fans WHERE store_id = 1 AND id % 4 = 0').run()
+    await runCommand('record-fans', { flags: { phone: '13800000001', count: '3' }, positional: [] }, big.ctx)
+    expect(await pages((n) => `/member/store/memlist?pageNum=${n}`, 'memberId')).toEqual(fans())
+  })
+})

@@ -247,6 +247,8 @@ describe('publishing and the audit', () => {
     ['group-buy goods without a group size', '团购专区', { spuSpellPrice: 100 }, '请填写成团人数'],
     ['group-buy goods without their group price', '团购专区', { groupCount: '3' }, '请填写参团价格'],
     ['spell-group goods with a group of one', '拼单专区', { groupCount: '1', spuSpellPrice: 100 }, '成团人数至少为 2 人'],
+    ['a group price of 999.99 yuan for goods of 1.00', '团购专区', { groupCount: '3', spuPrice: 100, spuSpellPrice: 99999 }, '参团价格不能高于商品价格'],
+    ['a spell price one fen above the price', '拼单专区', { groupCount: '3', spuPrice: 100, spuSpellPrice: 101 }, '拼单价格不能高于商品价格'],
   ])('refuses %s', async (_name, cat, more, msg) => {
     const c = await category(cat)
     const r = await call('POST', '/goods/spu', main, body(c.gcId, more))
@@ -352,6 +354,24 @@ describe('the showcase', () => {
     const r = await save(await make())
     expect([r.code, r.msg]).toEqual([400, msg])
     expect(await call('GET', '/store/store/getStoreTheme')).toEqual(before)
+  })
+
+  it.each([
+    ['goods still under audit', 'spu_verify', 10],
+    ['goods refused by the audit', 'spu_verify', 0],
+    ['goods off shelf', 'spu_state', 0],
+  ] as const)('refuses %s, which customers could not buy', async (_name, column, value) => {
+    const [spuId] = await mineIds()
+    const row = s.ctx.db.prepare(`SELECT ${column} AS v FROM spu WHERE id = ?`).get(spuId) as { v: number }
+    s.ctx.db.prepare(`UPDATE spu SET ${column} = ? WHERE id = ?`).run(value, spuId)
+    try {
+      const before = await call('GET', '/store/store/getStoreTheme')
+      const r = await save([link(spuId)])
+      expect([r.code, r.msg]).toEqual([400, '只能添加审核通过且在售的商品'])
+      expect(await call('GET', '/store/store/getStoreTheme')).toEqual(before)
+    } finally {
+      s.ctx.db.prepare(`UPDATE spu SET ${column} = ? WHERE id = ?`).run(row.v, spuId)
+    }
   })
 
   it('is each store’s own', async () => {

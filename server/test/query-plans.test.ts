@@ -28,6 +28,8 @@ beforeAll(async () => {
     '/order/storeorder/wmoverlist?pageNum=0&search=阳光玫瑰',
     '/order/storeorder/wmoverlist?pageNum=0&search=林',
     '/member/store/memlist?pageNum=2',
+    '/member/store/memlist?pageNum=0',
+    '/order/storeorder/wmoverlist?pageNum=0',
     '/goods/spu/list?pageNum=2',
     '/goods/spu/list?pageNum=0&gc1Id=1',
   ]) {
@@ -54,11 +56,14 @@ function statement(marker: RegExp): string {
   return found[0]
 }
 
-const BIG_TABLES = /^SCAN (orders|im_messages|im_conversations|store_fans|spu|members)\b(?! USING COVERING INDEX)/
+const BIG_TABLES = /^SCAN (orders|im_messages|im_conversations|store_fans|spu|members|order_counts)\b(?! USING COVERING INDEX)/
 
 describe('hot reads use an index that fits', () => {
   it.each([
-    ['an order list page', /FROM orders INDEXED BY orders_list/, /USING COVERING INDEX orders_list/],
+    ['an order list page', /FROM orders INDEXED BY orders_list WHERE .* ORDER BY add_time DESC, id DESC/, /USING COVERING INDEX orders_list/],
+    ['an order list page counted from the oldest end', /FROM orders INDEXED BY orders_list WHERE .* ORDER BY add_time, id LIMIT/, /USING COVERING INDEX orders_list/],
+    ['an order list\'s length', /FROM order_counts WHERE/, /SEARCH order_counts USING PRIMARY KEY \(store_id=\? AND sell_type=\?/],
+    ['a fans page from the oldest end', /ORDER BY focus_time, id LIMIT/, /USING COVERING INDEX store_fans_store \(store_id=\?\)/],
     ['an order search of a short term', /INDEXED BY orders_short_search/, /USING COVERING INDEX orders_short_search/],
     ['a chat history page', /seq > @low AND seq <= @high/, /USING INDEX im_messages_conversation \(pair_key=\? AND seq>\? AND seq<\?\)/],
     ['a chat length', /COALESCE\(MAX\(seq\), 0\) AS n FROM im_messages WHERE pair_key/, /im_messages_conversation/],

@@ -79,3 +79,35 @@ describe('one guard per scope', () => {
     expect(res.statusCode).toBe(200)
   })
 })
+
+describe('page numbers past any number', () => {
+  const paged = () => app.routes.filter((r) => r.method === 'GET' && r.query?.properties?.pageNum)
+  /** Every required member but the page number filled with a value of its type. */
+  const query = (r: ReturnType<typeof paged>[number], pageNum: string) => {
+    const q = new URLSearchParams()
+    for (const name of r.query?.required ?? []) {
+      if (name === 'pageNum') continue
+      const member = r.query?.properties?.[name]
+      // A day (yyyymmdd) is the one patterned member a list asks for.
+      q.set(name, member?.type === 'string' ? (member.pattern ? '20260105' : 'a') : '1')
+    }
+    q.set('pageNum', pageNum)
+    return `${r.url.replace(/:\w+/g, '1')}?${q}`
+  }
+
+  it('are asked of every list route of both servers', () => {
+    expect(paged().length).toBeGreaterThanOrEqual(20)
+    expect(paged().some((r) => r.server === 'im')).toBe(true)
+  })
+
+  it.each(['Infinity', '1e309', '-Infinity'])('%s is refused in the envelope on every list route', async (pageNum) => {
+    const answers = await Promise.all(
+      paged().map(async (r) => {
+        const res = await (r.server === 'api' ? app.api : app.im).inject({ method: 'GET', url: query(r, pageNum), headers: app.bearer(MAIN) })
+        return `${r.server} ${r.url}: ${res.statusCode} ${res.body}`
+      }),
+    )
+    const ok = (a: string) => a.endsWith(': 400 ' + JSON.stringify({ code: 400, msg: '参数不正确：pageNum' })) || a.endsWith(': 400 ' + JSON.stringify({ code: 400, msg: '参数不正确：pageNum', dataBody: null }))
+    expect(answers.filter((a) => !ok(a))).toEqual([])
+  })
+})

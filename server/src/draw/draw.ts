@@ -20,6 +20,22 @@ function fit(s: string, max: number): string {
 }
 
 const SHEET = { width: 1240, height: 1754, cols: 2, rows: 3, top: 190, qr: 320 }
+
+/** The most a table name may have (the platform's own limit), and the room for it under its code. */
+export const TABLE_NAME_MAX = 20
+const NAME_ROOM = 520
+
+/**
+ * The size a table name prints at so the whole name fits under its code: 48 px
+ * for up to ten Chinese characters, smaller for longer ones (a Latin letter or
+ * digit takes about half the width), so no two tables end up with the same label.
+ */
+export function tableLabel(name: string): { text: string; size: number } {
+  const text = fit(name, TABLE_NAME_MAX)
+  let w = 0
+  for (const ch of text) w += ch.charCodeAt(0) < 0x80 ? 0.6 : 1
+  return { text, size: Math.max(24, Math.min(48, Math.floor(NAME_ROOM / Math.max(w, 1)))) }
+}
 const FONT = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', sans-serif"
 
 /** One printable sheet: the store name on top, then up to six codes with their table names. */
@@ -39,8 +55,9 @@ export async function sheetPng(storeName: string, codes: { name: string; content
     frames.push(`<rect x="${x + 30}" y="${y + 10}" width="${cellW - 60}" height="${cellH - 30}" rx="24" fill="none" stroke="#999" stroke-width="3" stroke-dasharray="14 10"/>`)
     layers.push({ input: await qrPng(code.content, SHEET.qr), left: Math.round(x + (cellW - SHEET.qr) / 2), top: Math.round(y + 30) })
     const cx = x + cellW / 2
+    const label = tableLabel(code.name)
     texts.push(
-      `<text x="${cx}" y="${y + SHEET.qr + 90}" font-size="48" text-anchor="middle" font-weight="bold">${xml(fit(code.name, 12))}</text>`,
+      `<text x="${cx}" y="${y + SHEET.qr + 90}" font-size="${label.size}" text-anchor="middle" font-weight="bold">${xml(label.text)}</text>`,
       `<text x="${cx}" y="${y + SHEET.qr + 132}" font-size="28" text-anchor="middle" fill="#555">禾屿扫码点单</text>`,
       `<text x="${cx}" y="${y + SHEET.qr + 168}" font-size="26" text-anchor="middle" fill="#555">${xml(fit(storeName, 16))}</text>`,
     )

@@ -269,6 +269,8 @@ describe('submitting', () => {
     ['an emoji in the title', { shop_title: '芒果🥭' }, '商品标题不能包含表情符号'],
     ['a heart with its selector in the keywords', { shop_t: '香甜❤️' }, '商品关键字不能包含表情符号'],
     ['a flag in the specs', { shop_norms: '🇨🇳大果' }, '商品规格不能包含表情符号'],
+    ['a group price of 999.99 for goods of 1.00', { num: 0, shop_money: '1.00', pindanmoney: '999.99', chengtuannum: '3' }, '参团价格不能高于商品价格'],
+    ['a spell price one fen above the price', { num: 1, shop_money: '1', pindanmoney: '1.01', chengtuannum: '3' }, '拼单价格不能高于商品价格'],
   ])('refuses %s with a clear message and sends nothing', async (_name, more, toast) => {
     fillValid()
     Object.assign(c.state, more)
@@ -425,6 +427,19 @@ describe('pictures', () => {
     app.platform.uploads[0].reply(text)
     await adding
     expect([c.state.shop_img, toasts().slice(1)]).toEqual([[], []])
+  })
+
+  it('an upload the network cut or that timed out closes its progress and names the picture', async () => {
+    fillValid()
+    pick('芒果主图.png')
+    const adding = c.addImage('main')
+    await flush()
+    expect(c.state.uploading).not.toBeNull()
+    app.platform.uploads[0].reply('', 0)
+    await adding
+    expect(c.state.uploading).toBeNull()
+    expect(toasts().at(-1)).toBe('图片「芒果主图.png」上传失败，请检查网络后重试')
+    expect(c.state.shop_img).toEqual(['https://img.test/1.jpg'])
   })
 
   it('an upload can be abandoned: it is aborted, adds nothing, and another may start', async () => {

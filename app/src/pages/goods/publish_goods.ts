@@ -267,6 +267,10 @@ export default class GoodsPublishGoods extends Screen {
     this.abandon = null
     this.state.uploading = null
     if (!outcome || 'abandoned' in outcome) return
+    if ('failed' in outcome) {
+      this.ui.toast({ title: `图片「${file.name}」上传失败，请检查网络后重试`, icon: 'none', duration: 3000 })
+      return
+    }
     if ('refused' in outcome) {
       this.ui.toast({ title: `图片「${file.name}」未能上传：${outcome.refused}`, icon: 'none', duration: 3000 })
       return
@@ -320,6 +324,8 @@ export default class GoodsPublishGoods extends Screen {
     const spellLabel = this.grouped ? this.groupPriceLabel : '秒杀价格'
     if (spell !== '' && !AMOUNT.test(spell)) return `请输入正确的${spellLabel}`
     if (fenRounded(spell) > MOST_FEN) return `${spellLabel}不能超过${MOST_FEN / 100}元`
+    // Compared in fen: 999.99 is above 1.00.
+    if (this.grouped && spell !== '' && fenRounded(spell) > fenRounded(s.shop_money)) return `${spellLabel}不能高于商品价格`
     const size = String(s.chengtuannum).trim()
     if (this.grouped && size !== '' && !WHOLE.test(size)) return '请输入正确的成团人数（整数）'
     if (this.grouped && size !== '' && Number(size) > MOST_GROUP) return `成团人数不能超过${MOST_GROUP}人`

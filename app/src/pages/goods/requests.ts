@@ -23,7 +23,7 @@ export function shelf(screen: Screen, action: ShelfAction, spuIds: number[]): Pe
 }
 
 /** What became of one picture's upload. */
-export type UploadOutcome = { url: string } | { refused: string } | { abandoned: true } | null
+export type UploadOutcome = { url: string } | { refused: string } | { abandoned: true } | { failed: true } | null
 
 export interface UploadWatch {
   /** Bytes sent so far and the file's size, as the transfer goes. */
@@ -54,6 +54,8 @@ export async function uploadPicture(screen: Screen, file: PickedFile, watch: Upl
   })
   const res = await Promise.race([sending, stop])
   if (res === 'abandoned') return { abandoned: true }
+  // No reply at all: the network was cut or the transfer timed out.
+  if (res.statusCode === 0) return { failed: true }
   type Reply = { msg?: unknown; data?: { url?: unknown } } | null
   let body: Reply
   try {

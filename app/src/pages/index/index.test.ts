@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { GIVE_UP_MS, Screen } from '../../core/screen'
+import { Screen } from '../../core/screen'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
-import IndexIndex, { type Turnover } from './index'
+import IndexIndex, { SERVICES_WAIT_MS, type Turnover } from './index'
 
 const INDEX = 'pages/index/index'
 const ORDER = 'pages/order/order'
@@ -178,7 +178,7 @@ describe('home tab: services', () => {
     const c = await open<IndexIndex>(app, INDEX)
     expect(c.state.servicesKnown).toBe(false)
     if (reply) app.platform.pending('/store/store').reply(reply)
-    else await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1)
+    else await vi.advanceTimersByTimeAsync(SERVICES_WAIT_MS - 1)
     await flush()
     expect(c.state.servicesKnown).toBe(!!reply)
     await vi.advanceTimersByTimeAsync(1)

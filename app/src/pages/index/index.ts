@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { yuan } from '../../core/money'
-import { GIVE_UP_MS, Screen } from '../../core/screen'
+import { Screen } from '../../core/screen'
 import { Keys } from '../../core/store'
 import type { Route } from '../../core/screens'
 import type { SystemNotice as FullNotice } from '../news/model'
@@ -66,6 +66,9 @@ const zeroTurnover = (): Turnover => ({
 const isOn = (v: unknown) => v === true || v === 1
 const isOff = (v: unknown) => v === false || v === 0
 
+/** How long the services grid waits for the store record (its category-only entry) before it shows anyway. */
+export const SERVICES_WAIT_MS = 3000
+
 /** The home tab: takings, notices, the business switch, order shortcuts, services and statistics. */
 export default class IndexIndex extends Screen {
   state = reactive({
@@ -94,8 +97,8 @@ export default class IndexIndex extends Screen {
     void this.getstoretongji()
     void this.getIndexNotice()
     void this.getstorexinxi()
-    // A store record that never comes does not keep the grid away.
-    if (!this.state.servicesKnown) void this.wait(GIVE_UP_MS).then(() => (this.state.servicesKnown = true))
+    // A store record that is slow or never comes keeps the grid away for a moment only.
+    if (!this.state.servicesKnown) void this.wait(SERVICES_WAIT_MS).then(() => (this.state.servicesKnown = true))
   }
 
   /** Fen shown as a plain decimal: 1999 → 19.99, 120 → 1.2, 0 → 0. */

@@ -531,3 +531,21 @@ describe('footer buttons just after a reload', () => {
     expect(app.platform.dialed).toEqual(dialed)
   })
 })
+
+describe('a first load that fails', () => {
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器开小差了' }],
+    ['a reply without a page', { code: 200, msg: '' }],
+  ])('after %s the loading indicator closes at once, and a pull-down asks again', async (_label, reply) => {
+    const app = createTestApp({ [ORDER]: OrderOrder }, ['pages/order/order_details', 'pages/order/logistics'])
+    for (const path of new Set(RELOAD_PATHS.map(([p]) => p))) app.platform.on('GET', path, path === '/store/store' ? { code: 200, data: { cgId: 1, cg2Id: 2 } } : reply)
+    const c = await open<OrderOrder>(app, ORDER)
+    await flush()
+    expect(app.platform.loadingHistory).toContain('加载中')
+    expect(app.platform.loading).toBeNull()
+    const asked = listRequests(app).length
+    c.onPullDownRefresh()
+    await flush()
+    expect(listRequests(app).length).toBeGreaterThan(asked)
+  })
+})

@@ -126,6 +126,12 @@ class OrderOrder extends Screen implements CardActions {
             this.dropPending('loading')
             this.hideLoading()
           },
+          // A failed first load leaves the tab usable at once: a pull-down or a family switch asks again.
+          refused: (_res, pageNum) => {
+            if (pageNum !== 0 || d.records !== 'wallorder') return
+            this.dropPending('loading')
+            this.hideLoading()
+          },
           openLoading: () => this.openLoading(),
           atEnd: () => this.ui.toast({ title: '已经到底了~', icon: 'none' }),
         }),

@@ -44,6 +44,9 @@ function uploadWatched(request: UploadRequest, form: FormData, size: number): Pr
     xhr.timeout = request.timeoutMs
     xhr.upload.onprogress = (e) => request.onProgress?.(e.loaded, e.lengthComputable ? e.total : size)
     xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText })
+    // A cut network or the time-out: status 0, so the screen can close its progress and say so.
+    xhr.onerror = () => resolve({ statusCode: 0, text: '' })
+    xhr.ontimeout = () => resolve({ statusCode: 0, text: '' })
     request.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
     xhr.send(form)
   })

@@ -199,6 +199,8 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
     if (groupCount === null) return '请填写成团人数'
     if (groupCount < 2) return '成团人数至少为 2 人'
     if (spell < 1) return sellType === SELL_TYPE.group ? '请填写参团价格' : '请填写拼单价格'
+    // In fen: 999.99 yuan is above 1.00, whatever the whole yuan say.
+    if (spell > b.spuPrice) return sellType === SELL_TYPE.group ? '参团价格不能高于商品价格' : '拼单价格不能高于商品价格'
   }
   const skilled = b.skilled === true
   const day = b.skillDay ?? ''

@@ -7,6 +7,7 @@ import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
 import { absoluteList } from './spu'
+import { VERIFY } from './tables'
 
 export const SHOWCASE_LIMIT = 4
 
@@ -35,8 +36,11 @@ export function saveShowcase(db: Db, storeId: number, entries: { spuId: number; 
   const ids = entries.map((e) => e.spuId)
   if (new Set(ids).size !== ids.length) return '已经添加过该商品'
   return db.transaction(() => {
-    const own = db.prepare('SELECT 1 FROM spu WHERE id = ? AND store_id = ?')
-    if (ids.some((spuId) => !own.get(spuId, storeId))) return '橱窗商品不存在，请重新选择'
+    const own = db.prepare('SELECT spu_verify, spu_state FROM spu WHERE id = ? AND store_id = ?')
+    const rows = ids.map((spuId) => own.get(spuId, storeId) as { spu_verify: number; spu_state: number } | undefined)
+    if (rows.some((r) => !r)) return '橱窗商品不存在，请重新选择'
+    // Customers see the showcase: only goods they could buy now.
+    if (rows.some((r) => r!.spu_verify !== VERIFY.approved || r!.spu_state !== 1)) return '只能添加审核通过且在售的商品'
     db.prepare('DELETE FROM store_theme WHERE store_id = ?').run(storeId)
     const add = db.prepare('INSERT INTO store_theme (store_id, position, spu_id, url) VALUES (?, ?, ?, ?)')
     entries.forEach((e, i) => add.run(storeId, i, e.spuId, e.url ?? ''))

@@ -59,6 +59,19 @@ CREATE INDEX store_mass_messages_open ON store_mass_messages(id) WHERE state = 0
 CREATE INDEX store_fans_walk ON store_fans(store_id, id, member_id);
 `
 
+export const FAN_COUNT_MIGRATION = `
+-- Each store's number of fans, kept by triggers: a page past the middle of the fan list
+-- is read from its old end.
+CREATE TABLE store_fan_counts (store_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+INSERT INTO store_fan_counts SELECT store_id, COUNT(*) FROM store_fans GROUP BY store_id;
+CREATE TRIGGER store_fan_counts_insert AFTER INSERT ON store_fans BEGIN
+  INSERT INTO store_fan_counts VALUES (new.store_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER store_fan_counts_delete AFTER DELETE ON store_fans BEGIN
+  UPDATE store_fan_counts SET n = n - 1 WHERE store_id = old.store_id;
+END;
+`
+
 interface MassJob {
   id: number
   store_id: number
@@ -163,12 +176,26 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   scope.addHook('onClose', async () => massDelivery(ctx).stop())
 
   // A page's fans from the index alone (the skipped ones are never read), then their members.
-  const pageStmt = db.prepare(`
+  const pageOf = (order: string) =>
+    db.prepare(`
     SELECT m.id, m.nickname, m.avatar
     FROM (SELECT id FROM store_fans INDEXED BY store_fans_store WHERE store_id = ?
-          ORDER BY focus_time DESC, id DESC LIMIT ? OFFSET ?) AS p
+          ORDER BY ${order} LIMIT ? OFFSET ?) AS p
     CROSS JOIN store_fans f ON f.id = p.id
     CROSS JOIN members m ON m.id = f.member_id`)
+  // A page's fans from the index alone (the skipped ones are never read), then their members;
+  // past the middle of the list, counted from its oldest end.
+  const newest = pageOf('focus_time DESC, id DESC')
+  const oldest = pageOf('focus_time, id')
+  const fanCount = db.prepare('SELECT COALESCE((SELECT n FROM store_fan_counts WHERE store_id = ?), 0) AS n')
+  const pageStmt = {
+    all(storeId: number, limit: number, offset: number): unknown[] {
+      const total = (fanCount.get(storeId) as { n: number }).n
+      if (offset * 2 <= total) return newest.all(storeId, limit, offset)
+      const end = Math.min(offset + limit, total)
+      return end <= offset ? [] : oldest.all(storeId, end - offset, total - end).reverse()
+    },
+  }
 
   scope.get<{ Querystring: { pageNum?: number } }>(
     '/member/store/memlist',

@@ -3,7 +3,7 @@
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeScope } from '../../scope'
 import { storeByPhone } from '../identity/base'
-import { fanRoutes, MASS_JOB_MIGRATION, MASS_MIGRATION, seedFans } from './fans'
+import { FAN_COUNT_MIGRATION, fanRoutes, MASS_JOB_MIGRATION, MASS_MIGRATION, seedFans } from './fans'
 import { pointRoutes, POINTS_MIGRATION, seedPoints } from './points'
 import { invitePage, SHARE_MIGRATION, shareRoutes } from './share'
 
@@ -18,6 +18,7 @@ export const member: ServerModule = {
   migrations: [
     { id: '001-points-share-mass', sql: POINTS_MIGRATION + SHARE_MIGRATION + MASS_MIGRATION },
     { id: '002-mass-jobs', sql: MASS_JOB_MIGRATION },
+    { id: '003-fan-counts', sql: FAN_COUNT_MIGRATION },
   ],
 
   seed(ctx) {

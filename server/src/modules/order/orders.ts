@@ -81,6 +81,16 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     const order = 'ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset'
     // A page's ids from the index alone (the skipped rows are never read), then the rows.
     const plain = db.prepare(`SELECT id FROM orders INDEXED BY orders_list WHERE ${where} ${order}`)
+    // The same page counted from the oldest end, for pages past the middle of the list.
+    const fromOldest = db.prepare(`SELECT id FROM orders INDEXED BY orders_list WHERE ${where} ORDER BY add_time, id LIMIT @limit OFFSET @offset`)
+    const length = db.prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM order_counts WHERE store_id = @store AND sell_type = @sellType AND ${list.filter.sql}`)
+    const plainPage = (args: { store: number; sellType: number; limit: number; offset: number }): unknown[] => {
+      const total = (length.get(args) as { n: number }).n
+      if (args.offset * 2 <= total) return plain.all(args)
+      const end = Math.min(args.offset + args.limit, total)
+      if (end <= args.offset) return []
+      return fromOldest.all({ ...args, limit: end - args.offset, offset: total - end }).reverse()
+    }
     // A term of three characters or more: the trigram index gives the few orders holding it.
     const searched = db.prepare(
       `SELECT orders.id FROM orders_search JOIN orders ON orders.id = orders_search.rowid
@@ -108,7 +118,7 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const search = text(q.search).trim()
         const [limit, offset] = pageWindow(q.pageNum ?? 0)
         const args = { store: storeId, sellType, limit, offset }
-        const { rows: ids, last } = pageRows(idsOf(!search ? plain.all(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
+        const { rows: ids, last } = pageRows(idsOf(!search ? plainPage(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
         const rows = ordersIn(ids)
         const origin = originOf(req)
         return ok({ content: rows.map((o) => listRecord(o, origin)), last })
@@ -165,6 +175,37 @@ CREATE INDEX orders_refunds ON orders(store_id, sell_type, add_time DESC, id DES
     {
       id: '003-search-index',
       sql: ORDER_SEARCH_MIGRATION,
+    },
+    {
+      id: '004-list-counts',
+      sql: `
+-- How many orders each store has in each line and state, kept by triggers: a list's
+-- length is a sum over a few of these rows, so a page past the middle of a list is read
+-- from its old end.
+CREATE TABLE order_counts (
+  store_id INTEGER NOT NULL,
+  sell_type INTEGER NOT NULL,
+  order_state INTEGER NOT NULL,
+  refund_state INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (store_id, sell_type, order_state, refund_state)
+) WITHOUT ROWID;
+INSERT INTO order_counts SELECT store_id, sell_type, order_state, refund_state, COUNT(*) FROM orders GROUP BY 1, 2, 3, 4;
+CREATE TRIGGER order_counts_insert AFTER INSERT ON orders BEGIN
+  INSERT INTO order_counts VALUES (new.store_id, new.sell_type, new.order_state, new.refund_state, 1)
+  ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER order_counts_delete AFTER DELETE ON orders BEGIN
+  UPDATE order_counts SET n = n - 1
+  WHERE store_id = old.store_id AND sell_type = old.sell_type AND order_state = old.order_state AND refund_state = old.refund_state;
+END;
+CREATE TRIGGER order_counts_update AFTER UPDATE OF store_id, sell_type, order_state, refund_state ON orders BEGIN
+  UPDATE order_counts SET n = n - 1
+  WHERE store_id = old.store_id AND sell_type = old.sell_type AND order_state = old.order_state AND refund_state = old.refund_state;
+  INSERT INTO order_counts VALUES (new.store_id, new.sell_type, new.order_state, new.refund_state, 1)
+  ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+`,
     },
   ],
 
