@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
-import NewsNews, { LIVE_RELOAD_MS, LONG_PRESS_MS, PULL_END_MS } from './news'
+import NewsNews, { LIVE_RELOAD_MS, LONG_PRESS_MS, PULL_END_MS, RELEASE_CLICK_MS } from './news'
 
 const NEWS = 'pages/news/news'
 const STORE = 100001
@@ -133,14 +133,30 @@ describe('message tab: long press and delete', () => {
   it('shows the delete button after a press held 500 ms, not after a shorter one', async () => {
     const { c } = await setup()
     const [a, b] = c.state.newslist
-    c.pressToTalk(a)
+    c.pressDown(a)
     vi.advanceTimersByTime(LONG_PRESS_MS - 1)
-    c.releaseToSend()
+    c.endPress()
     vi.advanceTimersByTime(10)
     expect([a.hidedelete, c.state.num]).toEqual([false, 0])
-    c.pressToTalk(b)
+    c.pressDown(b)
     vi.advanceTimersByTime(LONG_PRESS_MS)
     expect([a.hidedelete, b.hidedelete, c.state.num]).toEqual([false, true, 5])
+  })
+
+  it.each([
+    ['the click of its release keeps "删除" and opens nothing', RELEASE_CLICK_MS - 1, true],
+    ['a tap after that hides it', RELEASE_CLICK_MS, false],
+  ])('after a long press, %s', async (_label, after, kept) => {
+    const { app, c } = await setup()
+    const [a] = c.state.newslist
+    c.pressDown(a)
+    vi.advanceTimersByTime(LONG_PRESS_MS + 700)
+    c.endPress()
+    vi.advanceTimersByTime(after)
+    c.openItem(a)
+    await flush()
+    expect([a.hidedelete, c.state.num === 5]).toEqual([kept, kept])
+    expect(app.ctx.nav.currentRoute()).toBe(NEWS)
   })
 
   it('a tap while a delete button shows hides it instead of opening the chat; so does leaving the tab', async () => {

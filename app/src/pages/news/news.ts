@@ -6,6 +6,8 @@ const IM_OK = 9000
 export const PULL_END_MS = 1000
 /** How long a press lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500
+/** The click a browser sends when a long press is released comes this soon after the release; it is not a tap. */
+export const RELEASE_CLICK_MS = 400
 /** A burst of messages while the tab is in view makes one reload, this long after the last. */
 export const LIVE_RELOAD_MS = 300
 
@@ -22,6 +24,10 @@ export default class NewsNews extends Screen {
 
   private readonly im = imOps(this.ctx)
   private pressTimer: unknown = null
+  /** The current touch became a long press. */
+  private pressed = false
+  /** When the last long press was released. */
+  private releasedAt = -Infinity
   private reloadTimer: unknown = null
   private shown = false
   private stopLive: (() => void) | null = null
@@ -122,6 +128,8 @@ export default class NewsNews extends Screen {
 
   /** Tapping a conversation: with a delete button shown the tap only hides it. */
   openItem(item: NewsItem): void {
+    // The release of the long press that just showed "删除" neither hides it nor opens the chat.
+    if (this.platform.timers.now() - this.releasedAt < RELEASE_CLICK_MS) return
     if (this.state.num !== 0) return this.fan()
     const s = this.state
     void this.nav.push('pages/news/chat', {
@@ -134,18 +142,21 @@ export default class NewsNews extends Screen {
   }
 
   /** A touch on a conversation began: held long enough, it shows the delete button. */
-  pressToTalk(item: NewsItem): void {
-    this.releaseToSend()
+  pressDown(item: NewsItem): void {
+    this.endPress()
     this.pressTimer = this.later(() => {
       this.pressTimer = null
+      this.pressed = true
       this.longPress(item)
     }, LONG_PRESS_MS)
   }
 
   /** The touch ended or moved away before it became a long press. */
-  releaseToSend(): void {
+  endPress(): void {
     if (this.pressTimer !== null) this.stopTimer(this.pressTimer)
     this.pressTimer = null
+    if (this.pressed) this.releasedAt = this.platform.timers.now()
+    this.pressed = false
   }
 
   longPress(item: NewsItem): void {
@@ -155,7 +166,7 @@ export default class NewsNews extends Screen {
 
   /** Hides every delete button. */
   fan(): void {
-    this.releaseToSend()
+    this.endPress()
     for (const n of this.state.newslist) n.hidedelete = false
     this.state.num = 0
   }
