@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
-import { FRAME_LIMIT_BYTES, SILENCE_MS, WS_PROTOCOL } from '../src/modules/im/im'
+import { CHAT_PER_WINDOW, CHAT_TOO_FAST, CHAT_WINDOW_MS, FRAME_LIMIT_BYTES, SILENCE_MS, WS_PROTOCOL } from '../src/modules/im/im'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer, type Json } from './helpers'
 
@@ -341,6 +341,20 @@ describe('conversations and history', () => {
     await runCommand('im-send', { flags: { store: MAIN, from: '3', text: '还在吗？' }, positional: [] }, app.ctx)
     const back = (await list())[0]
     expect(back).toMatchObject({ friendid: friend, unReadNum: 1, lastChat: { mmessages: '还在吗？' } })
+  })
+
+  it('refuses an eleventh message within a second with a clear text, and takes one again a second later', async () => {
+    const who = await identity()
+    const friend = await memberIm(1, who)
+    const say = async (n: number) =>
+      (await imCall('POST', '/p2pRoute', who, { mfromid: who.imId, mmessages: `第${n}条`, mtoid: friend, token: who.token, mtype: 1 })).json()
+    for (let n = 1; n <= CHAT_PER_WINDOW; n++) expect((await say(n)).code).toBe(9000)
+    clock += CHAT_WINDOW_MS - 1
+    expect(await say(11)).toEqual({ code: 429, msg: CHAT_TOO_FAST, dataBody: null })
+    const page = (await imCall('GET', `/getUnReadMsg?fromId=${friend}&pageNum=0&userId=${who.imId}`, who)).json().dataBody
+    expect(page.content.at(-1).mmessages).toBe(`第${CHAT_PER_WINDOW}条`)
+    clock += 1
+    expect((await say(12)).code).toBe(9000)
   })
 
   it('stores what the store sends and shows it in history', async () => {

@@ -15,8 +15,12 @@ export { SPEECH_HINT }
 /** The body of every IM server reply (success is 9000, the payload is `dataBody`). */
 export interface ImEnvelope<T = unknown> {
   code: number
+  msg?: unknown
   dataBody?: T
 }
+
+/** The IM server's code for a sender going faster than any person types; its `msg` says so. */
+export const IM_TOO_FAST = 429
 
 /** One element of the conversation list. */
 export interface ImConversation {

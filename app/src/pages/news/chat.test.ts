@@ -297,6 +297,16 @@ describe('chat: input and sending', () => {
     }
   })
 
+  it('shows the server\'s own text when it refuses a sender going too fast, and keeps the input', async () => {
+    const { app, c } = await setup()
+    app.platform.on('POST', '/p2pRoute', { code: 429, msg: '消息发送太频繁，请稍后再试', dataBody: null })
+    c.shuru('再问一下')
+    await c.fasong()
+    await flush()
+    expect(app.platform.toasts.at(-1)).toEqual({ title: '消息发送太频繁，请稍后再试', icon: 'none' })
+    expect(c.state.talk).toBe('再问一下')
+  })
+
   it('sends once however often "发送" is tapped while the first is on its way', async () => {
     const { app, c } = await setup(threePages(), { holdSend: true })
     c.shuru('在吗')

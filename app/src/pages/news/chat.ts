@@ -1,6 +1,6 @@
 import { markRaw, reactive, watch } from 'vue'
 import { cutChars } from '../../core/format'
-import type { ImMessage } from '../../core/im'
+import { IM_TOO_FAST, type ImMessage } from '../../core/im'
 import { GIVE_UP_MS, Screen, type Query } from '../../core/screen'
 import { Keys } from '../../core/store'
 import { LOOK, MessageType, PHRASES_MAX, TALK_MAX, chatRecordOf, imOps, phrasesOf, sideOf, type ChatRecord } from './model'
@@ -199,8 +199,9 @@ export default class NewsChat extends Screen {
       const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: MessageType.Text })
       // A refused message stays in the input to be sent again, instead of being lost without a word.
       if (sent.code !== IM_OK) {
-        this.ui.toast({ title: '发送失败，请重试', icon: 'none' })
-        void this.loadHistory()
+        const fast = sent.code === IM_TOO_FAST && typeof sent.msg === 'string' && sent.msg !== ''
+        this.ui.toast({ title: fast ? (sent.msg as string) : '发送失败，请重试', icon: 'none' })
+        void this.lishi()
         return
       }
       this.afterSend()

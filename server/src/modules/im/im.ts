@@ -25,6 +25,11 @@ import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
 
+/** Chat messages a store may send in a window, and the text a faster sender gets. */
+export const CHAT_PER_WINDOW = 10
+export const CHAT_WINDOW_MS = 1000
+export const CHAT_TOO_FAST = '消息发送太频繁，请稍后再试'
+
 // --- HTTP helpers ----------------------------------------------------------------
 
 function imOk(dataBody: unknown = null) {
@@ -395,6 +400,8 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
     const storeStateStmt = db.prepare('SELECT state FROM stores WHERE id = ?')
     const startedStmt = db.prepare('SELECT 1 FROM im_messages WHERE from_id = ? AND to_id = ? LIMIT 1')
     const fanStmt = db.prepare('SELECT 1 FROM store_fans WHERE store_id = ? AND member_id = ? LIMIT 1')
+    /** Send times of each store's IM id within the last window. */
+    const sendTimes = new Map<number, number[]>()
     const p2pBody = obj({ mfromid: IM_ID, mtoid: IM_ID, token: str(200), mtype: { type: 'integer' }, mmessages: str(4000) })
     app.post('/p2pRoute', { schema: { body: p2pBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
@@ -413,6 +420,10 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       if (!startedStmt.get(receiver.im_id, caller.imId) && !fanStmt.get(caller.session.storeId, receiver.member_id)) {
         return reply.code(403).send(imFail(403, '只能回复咨询过本店的顾客或本店粉丝'))
       }
+      // No merchant types ten messages a second: a script sending more is told to slow down.
+      const now = ctx.now()
+      const recent = (sendTimes.get(caller.imId) ?? []).filter((t) => now - t < CHAT_WINDOW_MS)
+      if (recent.length >= CHAT_PER_WINDOW) return imFail(429, CHAT_TOO_FAST)
       const mtype = Number(p.mtype)
       const body = typeof p.mmessages === 'string' ? p.mmessages : text(p.mmessages)
       if (mtype === 1) {
@@ -422,6 +433,8 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       } else {
         return imFail(400, '不支持的消息类型')
       }
+      recent.push(now)
+      sendTimes.set(caller.imId, recent)
       return imOk(imDeliver(ctx, caller.imId, receiver.im_id, mtype, body))
     })
   },
