@@ -201,7 +201,7 @@ export default class NewsChat extends Screen {
       if (sent.code !== IM_OK) {
         const fast = sent.code === IM_TOO_FAST && typeof sent.msg === 'string' && sent.msg !== ''
         this.ui.toast({ title: fast ? (sent.msg as string) : '发送失败，请重试', icon: 'none' })
-        void this.lishi()
+        void this.loadHistory()
         return
       }
       this.afterSend()
