@@ -49,6 +49,10 @@ export const LONG_SIDE_MAX = 4096
  */
 export async function reencoded(buf: Buffer, kind: 'png' | 'jpg' | 'gif' | 'webp'): Promise<Buffer> {
   const animated = kind === 'gif' || kind === 'webp'
+  const meta = await sharp(buf, { limitInputPixels: false, animated }).metadata()
+  const long = Math.max(meta.width ?? 0, meta.pageHeight ?? meta.height ?? 0)
+  // A small picture that carries nothing about its maker is kept as sent (no second lossy pass).
+  if (long <= LONG_SIDE_MAX && !meta.exif && !meta.xmp && !meta.iptc && !meta.comments?.length) return buf
   return sharp(buf, { limitInputPixels: false, animated })
     .rotate()
     .resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true })
