@@ -107,7 +107,7 @@ export async function run(): Promise<string[]> {
         platform.imagePicks.push(files[i])
         await c.addImage(i < PICTURES ? 'main' : 'detail')
       }
-      void c.shangchuan()
+      void c.upload()
       await until(() => platform.toasts.slice(toastsBefore).some((t) => t.title === '上传成功' || t.icon === 'none'))
       times.push(performance.now() - t0)
       const said = platform.toasts.slice(toastsBefore).map((t) => t.title)

@@ -2,10 +2,9 @@
 // browser keeping the site's permission, offers the chosen printer again after a relaunch.
 import iconv from 'iconv-lite'
 import type { Page } from 'playwright-core'
-import { storeLogin, type LocalPlatform } from './browser'
+import { screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 /** What the printer receives goes to window.__ticketBytes (a binding into the test). */
 function installPrinter(): void {

@@ -1,11 +1,10 @@
 // A hurried merchant on a bad network: replies that fail or never come, and a
 // second account on the same phone.
 import type { Page } from 'playwright-core'
-import { storeLogin, type LocalPlatform } from './browser'
+import { storeLogin, tabBar, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const visible = (route: string) => `section[data-route="${route}"]:visible`
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 
 async function openApp(page: Page, local: LocalPlatform): Promise<void> {
   await page.goto(local.url + '/')

@@ -3,10 +3,9 @@
 // GB18030 encoder included, runs as it would against a real one.
 import iconv from 'iconv-lite'
 import type { Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 /** A BLE receipt printer behind navigator.bluetooth; what it receives lands in window.__printed. */
 function installPrinter(): void {

@@ -151,3 +151,36 @@ export async function swipe(page: Page, el: Locator, dx: number): Promise<void> 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** The screen of a route while it is shown (one kept under another is hidden). */
+export const screen = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]:visible`)
+
+/** The screen of a route, shown or kept underneath. */
+export const builtScreen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
+
+/** The tab bar at the foot of the app. */
+export const tabBar = (page: Page): Locator => page.getByRole('navigation', { name: '主导航' })
+
+/** Hands a file to the chooser that a tap on `tile` opens: a file of the given path, or one made in memory. */
+export async function upload(page: Page, tile: Locator, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await tile.click()
+  await (await chooser).setFiles(file)
+}
+
+/** Records every utterance handed to speechSynthesis, in order; with `silent` nothing is really spoken. */
+export async function recordSpeech(page: Page, { silent = false } = {}): Promise<void> {
+  await page.addInitScript((silent) => {
+    const w = window as unknown as { __spoken: string[] }
+    w.__spoken = []
+    const synth = window.speechSynthesis
+    const speak = synth.speak.bind(synth)
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text)
+      if (!silent) speak(u)
+    }
+  }, silent)
+}
+
+/** The texts spoken since `recordSpeech`, oldest first. */
+export const spoken = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)

@@ -1,25 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, recordSpeech, screen, spoken, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
 const ZHOU = '13900000004'
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
-/** Records every utterance handed to speechSynthesis, in order. */
-async function recordSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] }
-    w.__spoken = []
-    const synth = window.speechSynthesis
-    const speak = synth.speak.bind(synth)
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text)
-      speak(u)
-    }
-  })
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)
 
 /** The texts of the bubbles in the chat, oldest first. */
 const bubbleTexts = (log: Locator) => log.locator('[data-side] .text').allTextContents()

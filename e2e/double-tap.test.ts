@@ -1,8 +1,7 @@
-import type { Locator, Page } from 'playwright-core'
-import { storeLogin } from './browser'
+import type { Locator } from 'playwright-core'
+import { builtScreen, storeLogin } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 
 type Entry = (tab: Locator) => Promise<Locator>
 
@@ -25,7 +24,7 @@ describe('a double tap on an entry of the goods tab', () => {
     await page.goto(local.url + '/')
     await page.waitForFunction(() => !document.querySelector('.splash'))
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
-    const tab = screen(page, 'pages/goods/goods')
+    const tab = builtScreen(page, 'pages/goods/goods')
     await tab.locator('article.goods-line').filter({ hasText: '阳光玫瑰葡萄' }).first().waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     const button = await entry(tab)
@@ -45,13 +44,13 @@ describe('a double tap on an entry of the goods tab', () => {
     await button.click()
     release()
 
-    const target = screen(page, route)
+    const target = builtScreen(page, route)
     await target.getByRole('heading', { name: heading }).waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     expect(await target.count()).toBe(1)
     // One back is back on the tab: no second copy below.
     await target.getByRole('button', { name: '返回' }).click()
     await tab.getByRole('heading', { name: '商品管理' }).waitFor()
-    await expect.poll(() => screen(page, route).count()).toBe(0)
+    await expect.poll(() => builtScreen(page, route).count()).toBe(0)
   })
 })

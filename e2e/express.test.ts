@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 /** A spell-group order of the main demo store waiting for shipping, newest of all. */
 function addSpellGroupOrder(local: LocalPlatform, orderNo: string): void {

@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const HOME = 'pages/index/index'
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 async function openHome(page: Page, local: LocalPlatform): Promise<void> {
   await storeLogin(page, local, '13800000001')

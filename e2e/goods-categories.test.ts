@@ -3,8 +3,8 @@ import { afterAll, beforeAll } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin } from './browser'
+import type { Page } from 'playwright-core'
+import { axeViolations, screen, storeLogin, tabBar, upload } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const PHONE = '13800000001'
@@ -21,8 +21,6 @@ afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true })
 })
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
-const tabBar = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true }).click()
 
 async function confirm(page: Page, text: string) {
   const dialog = page.getByRole('dialog').filter({ hasText: text })
@@ -30,11 +28,6 @@ async function confirm(page: Page, text: string) {
   await dialog.getByRole('button', { name: '确定' }).click()
 }
 
-async function upload(page: Page, tile: Locator, file: string) {
-  const chooser = page.waitForEvent('filechooser')
-  await tile.click()
-  await (await chooser).setFiles(join(files, file))
-}
 
 /** The date a flash sale may be held tomorrow, as the day column shows it. */
 function tomorrow(): string {
@@ -82,7 +75,7 @@ describe('a category of its own, from adding to a flash sale', () => {
 
     // Publishing into it; the platform's audit approves it.
     await sorts.getByRole('button', { name: '返回' }).click()
-    await tabBar(page, '商品')
+    await tabBar(page).getByRole('button', { name: '商品', exact: true }).click()
     const tab = screen(page, 'pages/goods/goods')
     await tab.getByRole('heading', { name: '商品管理' }).waitFor()
     await tab.getByRole('button', { name: '发布商品' }).click()
@@ -99,9 +92,9 @@ describe('a category of its own, from adding to a flash sale', () => {
     await form.getByPlaceholder('￥  请填写商品价格').fill('12')
     await form.getByText('是否立即上架').click()
     await page.getByRole('button', { name: '是', exact: true }).click()
-    await upload(page, form.getByRole('button', { name: /^添加主图/ }), 'main.png')
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), join(files, 'main.png'))
     await form.getByRole('img', { name: '主图1' }).waitFor()
-    await upload(page, form.getByRole('button', { name: /^添加描述图/ }), 'detail.png')
+    await upload(page, form.getByRole('button', { name: /^添加描述图/ }), join(files, 'detail.png'))
     await form.getByRole('img', { name: '描述图1' }).waitFor()
     await form.getByRole('button', { name: '上传商品' }).click()
     await page.getByText('上传成功').waitFor()

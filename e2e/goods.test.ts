@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin } from './browser'
+import { axeViolations, screen, storeLogin, upload } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 let files: string
@@ -21,13 +21,7 @@ afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true })
 })
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
-async function upload(page: Page, tile: Locator, file: string) {
-  const chooser = page.waitForEvent('filechooser')
-  await tile.click()
-  await (await chooser).setFiles(join(files, file))
-}
 
 /** A horizontal finger swipe across the middle of an element. */
 async function swipe(page: Page, el: Locator, dx: number) {
@@ -129,20 +123,20 @@ describe('goods from publishing to the showcase', () => {
     await page.getByRole('button', { name: '是', exact: true }).click()
 
     const refused = await toast(page, '图片「不是图片.png」未能上传：只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    await upload(page, form.getByRole('button', { name: /^添加主图/ }), '不是图片.png')
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), join(files, '不是图片.png'))
     await refused()
     await expect.poll(() => form.getByPlaceholder('为宝贝添加个诱人的标题吧（不超过25字）').inputValue()).toBe(name)
     // An upload that gets no reply shows its progress and can be abandoned.
     await local.failNext('/file/upload', 'hang')
-    await upload(page, form.getByRole('button', { name: /^添加主图/ }), '芒果主图.png')
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), join(files, '芒果主图.png'))
     const progress = page.getByRole('status').filter({ hasText: '正在上传图片「芒果主图.png」' })
     await progress.waitFor()
     await progress.getByRole('button', { name: '取消上传' }).click()
     await progress.waitFor({ state: 'hidden' })
     expect(await form.getByRole('img', { name: '主图1' }).count()).toBe(0)
-    await upload(page, form.getByRole('button', { name: /^添加主图/ }), '芒果主图.png')
+    await upload(page, form.getByRole('button', { name: /^添加主图/ }), join(files, '芒果主图.png'))
     await form.getByRole('img', { name: '主图1' }).waitFor()
-    await upload(page, form.getByRole('button', { name: /^添加描述图/ }), '芒果详情.jpg')
+    await upload(page, form.getByRole('button', { name: /^添加描述图/ }), join(files, '芒果详情.jpg'))
     await form.getByRole('img', { name: '描述图1' }).waitFor()
     expect(await axeViolations(page)).toEqual([])
 

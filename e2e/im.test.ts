@@ -1,22 +1,8 @@
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
-import { axeViolations, storeLogin } from './browser'
+import { axeViolations, recordSpeech, spoken, storeLogin } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-/** Records every utterance handed to speechSynthesis, in order. */
-async function recordSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: { text: string; lang: string }[] }
-    w.__spoken = []
-    const synth = window.speechSynthesis
-    const speak = synth.speak.bind(synth)
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push({ text: u.text, lang: u.lang })
-      speak(u)
-    }
-  })
-}
 
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: { text: string }[] }).__spoken.map((u) => u.text))
 
 /** The app's IM sockets, with the frames each carried. */
 function watchSockets(page: Page) {

@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core'
-import { storeLogin, type LocalPlatform } from './browser'
+import { screen, storeLogin, tabBar, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 /** The badge number on the tab bar's 消息 item ('' when it has none). */
 const newsBadge = async (page: Page) =>
   ((await tabBar(page).getByRole('button', { name: /^消息/ }).locator('.van-badge').textContent()) ?? '').trim()

@@ -1,10 +1,9 @@
 // Long lists on the goods and message tabs: drawn by a window, with the tabs'
 // paging, selection and gestures kept.
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 

@@ -1,10 +1,8 @@
 // Orders read once stay readable without the network, and never for another store.
 import type { Page } from 'playwright-core'
-import { precached, storeLogin } from './browser'
+import { precached, screen, storeLogin, tabBar } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const allOrders = (page: Page) => screen(page, 'pages/order/order').getByRole('region', { name: '全部', exact: true })
 
 async function relaunch(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // The review road of a new store, and the user tab, driven through the app.
 import type { Locator, Page } from 'playwright-core'
 import { disc, png } from '../server/src/pictures'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, builtScreen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const LICENCE = png(64, disc([24, 144, 255, 255]))
@@ -12,7 +12,6 @@ function storeRow(local: LocalPlatform, phone: string): Record<string, unknown> 
     .get(phone) as Record<string, unknown>
 }
 
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   // Toasts of other screens pass; the screen itself is what is checked.
@@ -52,7 +51,7 @@ describe('the review road', () => {
     await page.goto(local.url + '/')
 
     // No application: the form opens.
-    const form = screen(page, 'pages/store/my_storelive')
+    const form = builtScreen(page, 'pages/store/my_storelive')
     await expect.poll(() => form.getByRole('heading', { name: '商家入驻' }).isVisible()).toBe(true)
     await expect.poll(() => form.locator('.van-cell', { hasText: '商铺类型' }).textContent()).toContain('请选择')
     await expectNoAxeViolations(page)
@@ -77,7 +76,7 @@ describe('the review road', () => {
     await page.getByRole('button', { name: '申请入驻' }).click()
 
     // Under review.
-    await expect.poll(() => screen(page, 'pages/store/my_storelives/examine_in').getByText('管理人员正在审核中').isVisible()).toBe(true)
+    await expect.poll(() => builtScreen(page, 'pages/store/my_storelives/examine_in').getByText('管理人员正在审核中').isVisible()).toBe(true)
     await visible(page.getByText('48小时内通过审核，请耐心等待'))
     await expectNoAxeViolations(page)
     expect(storeRow(local, phone)).toMatchObject({
@@ -96,7 +95,7 @@ describe('the review road', () => {
     // Rejected: the form opens filled, the type to be chosen again.
     await local.operator('review', { phone, reject: true })
     await page.reload()
-    await expect.poll(() => screen(page, 'pages/store/my_storelives/examine_no').getByText('您提交的审核信息未通过，请重新填写').isVisible()).toBe(true)
+    await expect.poll(() => builtScreen(page, 'pages/store/my_storelives/examine_no').getByText('您提交的审核信息未通过，请重新填写').isVisible()).toBe(true)
     await expectNoAxeViolations(page)
     await page.getByRole('button', { name: '重新填写' }).click()
     await expect.poll(() => page.getByLabel('店铺名称').inputValue()).toBe('小李果园')
@@ -113,19 +112,19 @@ describe('the review road', () => {
     await expectToast(page, '请上传餐饮服务许可证')
     await upload(page, '上传餐饮服务许可证')
     await page.getByRole('button', { name: '申请入驻' }).click()
-    await expect.poll(() => screen(page, 'pages/store/my_storelives/examine_in').isVisible()).toBe(true)
+    await expect.poll(() => builtScreen(page, 'pages/store/my_storelives/examine_in').isVisible()).toBe(true)
     expect(storeRow(local, phone)).toMatchObject({ state: 2, store_name: '小李面馆', cg2_id: 3 })
     expect(String(storeRow(local, phone).food_image)).toContain('/download/upload/')
 
     // Approved: entering the store.
     await local.operator('review', { phone, approve: true })
     await page.reload()
-    const yes = screen(page, 'pages/store/my_storelives/examine_yes')
+    const yes = builtScreen(page, 'pages/store/my_storelives/examine_yes')
     await expect.poll(() => yes.getByText('审核已通过', { exact: true }).first().isVisible()).toBe(true)
     await expectNoAxeViolations(page)
     await page.getByRole('button', { name: '进入店铺' }).click()
     // The approved screen gives way to the store settings, and only then is the first entry recorded.
-    const settings = screen(page, 'pages/index/more_service/set_store')
+    const settings = builtScreen(page, 'pages/index/more_service/set_store')
     await expect.poll(() => settings.getByRole('heading', { name: '店内设置' }).isVisible(), { timeout: 5000 }).toBe(true)
     expect(await yes.count()).toBe(0)
     await expect.poll(() => storeRow(local, phone).store_first).toBe(0)
@@ -144,7 +143,7 @@ describe('the user tab', () => {
     await page.evaluate(() => localStorage.setItem('heyu:store_name', JSON.stringify({ v: '禾屿鲜果铺' })))
     await page.goto(local.url + '/')
     await page.getByRole('button', { name: '用户' }).click()
-    const tab = screen(page, 'pages/store/store')
+    const tab = builtScreen(page, 'pages/store/store')
     await expect.poll(() => tab.locator('.van-cell', { hasText: '联系方式' }).textContent()).toContain(phone)
     await visible(tab.getByRole('heading', { name: '禾屿鲜果铺' }))
     await hasText(tab.locator('.van-cell', { hasText: '入驻类型' }), '综合商家')
@@ -152,13 +151,13 @@ describe('the user tab', () => {
 
     await tab.getByText('联系方式', { exact: true }).click()
     await page.getByPlaceholder('请输入手机号').fill('13712345678')
-    await screen(page, 'pages/store/change_info/change_phone').getByRole('button', { name: '确定' }).click()
+    await builtScreen(page, 'pages/store/change_info/change_phone').getByRole('button', { name: '确定' }).click()
     await expectToast(page, '修改成功')
     await expect.poll(() => tab.locator('.van-cell', { hasText: '联系方式' }).textContent(), { timeout: 5000 }).toContain('13712345678')
 
     await tab.getByText('详细地址', { exact: true }).click()
     await page.getByPlaceholder('请输入店铺详细地址').fill('3 楼 301')
-    await screen(page, 'pages/store/change_info/detail_address').getByRole('button', { name: '确定' }).click()
+    await builtScreen(page, 'pages/store/change_info/detail_address').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => tab.locator('.van-cell', { hasText: '详细地址' }).textContent(), { timeout: 5000 }).toContain('3楼301')
 
     // A hostile entry added later wins, and nothing in it runs.
@@ -169,7 +168,7 @@ describe('the user tab', () => {
           '<a href="javascript:window.__pwned = 3">点我</a><iframe srcdoc="<script>parent.__pwned = 4</script>"></iframe>',
       )
     await tab.getByText('隐私政策', { exact: true }).click()
-    const privacy = screen(page, 'pages/store/yinsi')
+    const privacy = builtScreen(page, 'pages/store/yinsi')
     await expect.poll(() => privacy.getByRole('heading', { name: '新版隐私政策' }).isVisible()).toBe(true)
     await privacy.getByText('点我').click()
     // Nothing is meant to happen, so there is no condition to wait for: a script URL would have run by now.
@@ -181,15 +180,15 @@ describe('the user tab', () => {
     await privacy.getByRole('button', { name: '返回' }).click()
 
     await tab.getByText('服务协议', { exact: true }).click()
-    await expect.poll(() => screen(page, 'pages/store/fuwu').textContent()).toContain('一、您应保证提交的入驻资料真实、合法、有效。')
-    await screen(page, 'pages/store/fuwu').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => builtScreen(page, 'pages/store/fuwu').textContent()).toContain('一、您应保证提交的入驻资料真实、合法、有效。')
+    await builtScreen(page, 'pages/store/fuwu').getByRole('button', { name: '返回' }).click()
 
     // Logout, with the platform refusing: the login ends anyway, and only the tokens go.
     await local.failNext('/identity/identity/logout', 'refuse')
     await tab.getByText('退出登录', { exact: true }).click()
     await visible(page.getByText('退出登录后将无法查看订单，重新登录即可查看'))
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => screen(page, 'pages/store/login/login').count()).toBe(1)
+    await expect.poll(() => builtScreen(page, 'pages/store/login/login').count()).toBe(1)
     const kept = await page.evaluate(() => ({
       token: localStorage.getItem('heyu:token'),
       refresh: localStorage.getItem('heyu:refreshtoken'),

@@ -1,30 +1,19 @@
 import type { Page, Response } from 'playwright-core'
-import { precached, storeLogin } from './browser'
+import { precached, recordSpeech, spoken, storeLogin, tabBar } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const ALERT = '您有新的订单，请及时处理'
 const HOME = 'section[data-route="pages/index/index"]'
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const orderTab = (page: Page) => tabBar(page).getByRole('button', { name: '订单', exact: true })
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: '网络已断开' })
 
-/** Records every utterance handed to speechSynthesis. */
-async function recordSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __spoken: string[] }
-    w.__spoken = []
-    const synth = window.speechSynthesis
-    synth.speak = (u: SpeechSynthesisUtterance) => void w.__spoken.push(u.text)
-  })
-}
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)
 
 
 const isWaitingList = (r: Response) => new URL(r.url()).pathname === '/order/storeorder/groupctlist'
 
 describe('new-order alert', () => {
   it('speaks a paid order within 35 s while the app sits on the home tab, once, and badges the order tab until it is shown', async ({ local, phone: { page } }) => {
-    await recordSpeech(page)
+    await recordSpeech(page, { silent: true })
     await storeLogin(page, local, '13800000001')
     const firstPoll = page.waitForResponse(isWaitingList)
     await page.goto(local.url + '/')

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, storeLogin, swipe, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, swipe, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
@@ -10,7 +10,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path: `${process.env.POSTS_SHOT}-${name}.png` })
 }
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 async function expectNoSeriousViolations(page: Page) {
   expect(await axeViolations(page)).toEqual([])

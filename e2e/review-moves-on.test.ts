@@ -1,13 +1,12 @@
 // The review screen follows the platform's decision without a reload.
 import type { Page } from 'playwright-core'
 import { disc, png } from '../server/src/pictures'
-import { storeLogin } from './browser'
+import { builtScreen, storeLogin } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const LICENCE = png(64, disc([24, 144, 255, 255]))
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const visible = (page: Page, route: string, text: string) =>
-  expect.poll(() => screen(page, route).getByText(text, { exact: true }).first().isVisible()).toBe(true)
+  expect.poll(() => builtScreen(page, route).getByText(text, { exact: true }).first().isVisible()).toBe(true)
 
 /** The phone is locked and unlocked again, as the page sees it. */
 async function backInSight(page: Page): Promise<void> {
@@ -28,7 +27,7 @@ describe('the review screen moves on', () => {
   it('applies, is approved from the platform, and shows the approval with its way in once back in sight', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000002')
     await page.goto(local.url + '/')
-    const form = screen(page, 'pages/store/my_storelive')
+    const form = builtScreen(page, 'pages/store/my_storelive')
     await expect.poll(() => form.getByRole('heading', { name: '商家入驻' }).isVisible()).toBe(true)
     await page.getByText('商铺类型', { exact: true }).click()
     const picker = page.locator('.van-picker')
@@ -55,7 +54,7 @@ describe('the review screen moves on', () => {
     await backInSight(page)
     await visible(page, 'pages/store/my_storelives/examine_yes', '审核已通过')
     await expect.poll(() => page.getByRole('button', { name: '进入店铺' }).isVisible()).toBe(true)
-    expect(await screen(page, 'pages/store/my_storelives/examine_in').count()).toBe(0)
+    expect(await builtScreen(page, 'pages/store/my_storelives/examine_in').count()).toBe(0)
     expect(await samePage(page)).toBe(true)
   })
 

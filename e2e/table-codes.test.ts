@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
-import { axeViolations, storeLogin } from './browser'
+import { axeViolations, screen, storeLogin } from './browser'
 import { describe, expect, test as it } from './fixture'
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`)
 
 describe('table ordering codes', () => {
   it('adds three codes, renames one, previews one and saves the sheet as a download', async ({ local, phone: { page } }) => {

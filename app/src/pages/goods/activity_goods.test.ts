@@ -22,7 +22,7 @@ const proposals = () => app.platform.sent('/goods/spuskill', 'POST')
 function fill(f: Partial<{ money: string; time: [number, number]; num: string; people: string; goods: GoodsRecord }> = {}) {
   const all = { money: '9.9', time: [1, 3] as [number, number], num: '20', people: '2', goods: DURIAN, ...f }
   if (all.money) c.setField('money', all.money)
-  if (f.time !== undefined || !('time' in f)) c.xuanshijian(...all.time)
+  if (f.time !== undefined || !('time' in f)) c.pickTime(...all.time)
   if (all.num) c.setField('activity_num', all.num)
   if (all.people) c.setField('people_num', all.people)
   if (all.goods) app.ctx.bus.raise('activityGoods', { data: all.goods })
@@ -60,7 +60,7 @@ describe('the three days', () => {
     c.onReady()
     expect(c.state.timeList[0]).toEqual(['2027-01-31', '2027-02-01', '2027-02-02'])
     expect(c.state.timeList[1]).toEqual(['0:00-4:00', '4:00-8:00', '8:00-12:00', '12:00-16:00', '16:00-20:00', '20:00-0:00'])
-    c.xuanshijian(1, 5)
+    c.pickTime(1, 5)
     expect(c.state).toMatchObject({ time: '2027-02-01  20:00-0:00', skillDay: '20270201', skillStart: 5 })
   })
 })
@@ -79,7 +79,7 @@ describe('the chosen goods', () => {
   })
 
   it('"选择活动商品" opens the picker', async () => {
-    c.xuanshangpin()
+    c.pickGoods()
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/goods_list')
   })
@@ -107,7 +107,7 @@ describe('proposing', () => {
   ])('%s: %j and nothing sent', async (_l, f, toast) => {
     c.onShow()
     fill(f)
-    await c.queren()
+    await c.submitProposal()
     expect(app.platform.toasts).toEqual([{ title: toast, icon: 'none' }])
     expect(proposals()).toHaveLength(0)
   })
@@ -119,7 +119,7 @@ describe('proposing', () => {
     c.onShow()
     fill({ money: '0.07', time: [2, 0], num: '30', people: '3' })
     app.platform.on('POST', '/goods/spuskill', { code: 200 })
-    await c.queren()
+    await c.submitProposal()
     const [req] = proposals()
     expect(req.headers['content-type']).toBe('application/json')
     expect(req.json).toEqual({ spuId: 41, spuSkillPrice: 7, skillDay: '20270202', skillStart: 0, skilledInventory: '30', eachcount: '3' })
@@ -140,7 +140,7 @@ describe('proposing', () => {
     c.onShow()
     fill({ money })
     app.platform.on('POST', '/goods/spuskill', { code: 200 })
-    await c.queren()
+    await c.submitProposal()
     expect(proposals()[0].json).toMatchObject({ spuSkillPrice: fen })
   })
 
@@ -148,11 +148,11 @@ describe('proposing', () => {
     vi.useFakeTimers()
     c.onShow()
     fill()
-    const first = c.queren()
-    void c.queren()
+    const first = c.submitProposal()
+    void c.submitProposal()
     app.platform.pending('/goods/spuskill', 'POST').reply({ code: 200 })
     await first
-    await c.queren()
+    await c.submitProposal()
     expect(proposals()).toHaveLength(1)
   })
 
@@ -160,7 +160,7 @@ describe('proposing', () => {
     c.onShow()
     fill()
     app.platform.on('POST', '/goods/spuskill', { code: 500, msg: '该商品已有待审核的秒杀活动' })
-    await c.queren()
+    await c.submitProposal()
     expect(app.platform.toasts).toEqual([{ title: '该商品已有待审核的秒杀活动', icon: 'none' }])
     expect(c.state).toMatchObject({ money: '9.9', activity_num: '20', people_num: '2', spuId: 41 })
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/activity_goods')

@@ -66,7 +66,7 @@ export default class GoodsActivityGoods extends Screen {
   }
 
   /** The day-and-slot picker: positions in its two columns. */
-  xuanshijian(day: number, slot: number): void {
+  pickTime(day: number, slot: number): void {
     const days = [this.state.timeday, this.state.timeday1, this.state.timeday2]
     const shown = this.state.timeList[0][day]
     const slotText = SKILL_SLOTS[slot]
@@ -76,7 +76,7 @@ export default class GoodsActivityGoods extends Screen {
     this.state.skillStart = slot
   }
 
-  xuanshangpin(): void {
+  pickGoods(): void {
     void this.nav.push('pages/goods/goods_list')
   }
 
@@ -98,12 +98,12 @@ export default class GoodsActivityGoods extends Screen {
     return null
   }
 
-  async queren(): Promise<void> {
+  async submitProposal(): Promise<void> {
     if (this.proposed) return
     const refused = this.check()
     if (refused) return this.ui.toast({ title: refused, icon: 'none' })
     const s = this.state
-    await this.exclusive('queren', async () => {
+    await this.exclusive('submitProposal', async () => {
       const res = await this.api.request({
         method: 'POST',
         url: this.siteUrl.skilladdUrl,

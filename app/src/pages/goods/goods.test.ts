@@ -316,7 +316,7 @@ describe('which lists an action reloads', () => {
     ['bottom 删除 off shelf', (g: GoodsGoods) => (g.checkAll(1), g.bulk('delete', 1)), 'DELETE', '/goods/spu', '删除成功', ['false']],
     ['line 删除 on sale', (g: GoodsGoods) => g.deleteOne(0, 1), 'DELETE', '/goods/spu', '删除成功', ['true']],
     ['line 删除 off shelf', (g: GoodsGoods) => g.deleteOne(1, 0), 'DELETE', '/goods/spu', '删除成功', ['false']],
-    ['line 下架', (g: GoodsGoods) => g.xiajia(1), 'PUT', '/goods/spu/down', '下架成功', ['true', 'false']],
+    ['line 下架', (g: GoodsGoods) => g.takeOffShelf(1), 'PUT', '/goods/spu/down', '下架成功', ['true', 'false']],
     ['line 上架', (g: GoodsGoods) => g.shangjia(0), 'PUT', '/goods/spu/up', '上架成功', ['true', 'false']],
   ] as const)('%s', async (_name, act, method, path, toast, reloaded) => {
     answerLists(() => pageOf([1, 2, 3], true), () => pageOf([7, 8], true))
@@ -346,7 +346,7 @@ describe('pin to top', () => {
     await c.reloadAll()
     app.platform.requests = []
     app.platform.on('PUT', '/goods/spu/updateOrder', { code: 200 })
-    await c.zhiding(1)
+    await c.pin(1)
     expect(app.platform.sent('/goods/spu/updateOrder', 'PUT')[0].form).toEqual({ spuId: '6', spuOrder: '-4' })
     expect(lists().map((r) => [r.query.up, r.query.pageNum])).toEqual([['true', '0']])
     expect(app.platform.toasts).toEqual([])
@@ -355,7 +355,7 @@ describe('pin to top', () => {
   it('a refused pin is silent and reloads nothing', async () => {
     app.platform.requests = []
     app.platform.on('PUT', '/goods/spu/updateOrder', { code: 400, msg: '商品不存在' })
-    await c.zhiding(2)
+    await c.pin(2)
     expect([app.platform.toasts, lists()]).toEqual([[], []])
   })
 })
@@ -366,7 +366,7 @@ describe('opening other screens', () => {
     await c.getmore(0)
     const got: unknown[] = []
     app.ctx.bus.listen('rightlist', (p) => got.push(p.data))
-    await c.xiugai(0, 3)
+    await c.edit(0, 3)
     expect(app.ctx.store.get('change')).toBe(1)
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
     expect(got).toEqual([expect.objectContaining({ spuId: 4, spuJingle: ['香甜', '多汁'], spuImage: ['https://img.test/4a.jpg', 'https://img.test/4b.jpg'], spuDetailsImage: ['https://img.test/4d.jpg'] })])
@@ -375,7 +375,7 @@ describe('opening other screens', () => {
   it('"发布商品" sets change 0 and raises nothing', async () => {
     const got: unknown[] = []
     app.ctx.bus.listen('rightlist', (p) => got.push(p.data))
-    c.fabu()
+    c.publish()
     await flush()
     expect([app.ctx.store.get('change'), app.ctx.nav.currentRoute(), got]).toEqual([0, 'pages/goods/publish_goods', []])
   })
@@ -388,23 +388,23 @@ describe('opening other screens', () => {
     c = await open<GoodsGoods>(app, 'pages/goods/goods')
     answerLists(() => pageOf([4], true))
     await c.getmore(0)
-    await c.canjiamiaosha(3)
+    await c.joinFlashSale(3)
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/activity_goods')
     const a = app.ctx.nav.current()!.screen as GoodsActivityGoods
     expect(a.state).toMatchObject({ spuId: 4, img: 'https://img.test/4a.jpg' })
     app.platform.on('POST', '/goods/spuskill', { code: 200 })
     a.onReady()
     a.setField('money', '5')
-    a.xuanshijian(0, 2)
+    a.pickTime(0, 2)
     a.setField('activity_num', '10')
     a.setField('people_num', '2')
-    await a.queren()
+    await a.submitProposal()
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['添加成功，等待审核~'])
     expect(app.platform.sent('/goods/spuskill', 'POST')[0].json).toMatchObject({ spuId: 4, spuSkillPrice: 500, skillStart: 2 })
   })
 
   it('"参加秒杀" for a line no longer listed opens nothing', async () => {
-    await c.canjiamiaosha(9)
+    await c.joinFlashSale(9)
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/goods')
   })
@@ -432,7 +432,7 @@ describe('the showcase', () => {
     app.platform.on('GET', '/store/store/getStoreTheme', { code: 200, data: [link(1), link(3), link(4)] })
     app.platform.on('PUT', '/store/store/updateTheme', { code: 200 })
     app.platform.confirmAnswers = [true]
-    await c.deletechuchuang(1)
+    await c.deleteShowcase(1)
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: '确定删除该橱窗商品吗？' })
     expect(saves()[0].json).toEqual([link(1), link(3), link(4)])
     expect(app.platform.toasts).toEqual([{ title: '删除成功', icon: 'success' }])
@@ -442,7 +442,7 @@ describe('the showcase', () => {
   it('a failed removal is silent and the entry stays out until the next reload', async () => {
     app.platform.on('PUT', '/store/store/updateTheme', { code: 400, msg: 'x' })
     app.platform.confirmAnswers = [true]
-    await c.deletechuchuang(0)
+    await c.deleteShowcase(0)
     expect([app.platform.toasts, c.state.chuchuanglist]).toEqual([[], []])
   })
 
@@ -455,7 +455,7 @@ describe('the showcase', () => {
   it('hands the showcase to the picker once it is open, and saves the list it hands back', async () => {
     const got: unknown[] = []
     app.ctx.bus.listen('qvkanchuchuang', (p) => got.push(p.data))
-    await c.addchuchuang()
+    await c.addShowcase()
     expect(got).toEqual([[link(1)]])
     app.platform.on('PUT', '/store/store/updateTheme', { code: 200 })
     app.ctx.bus.raise('chuchuang', { data: [link(1), link(9)] })

@@ -258,7 +258,7 @@ export default class GoodsGoods extends Screen {
     return this.one('delete', which, index, '是否删除该菜品？')
   }
 
-  xiajia(index: number): Promise<void> {
+  takeOffShelf(index: number): Promise<void> {
     return this.one('down', 0, index, '是否下架该菜品？')
   }
 
@@ -272,18 +272,18 @@ export default class GoodsGoods extends Screen {
   }
 
   /** "置顶": before the first goods now listed, so it sorts first in its category. */
-  async zhiding(index: number): Promise<void> {
+  async pin(index: number): Promise<void> {
     const list = this.state.rightList
     const g = list[index]
     if (!g || !list[0]) return
-    await this.exclusive('zhiding', async () => {
+    await this.exclusive('pin', async () => {
       const res = await this.api.putf(this.siteUrl.updateOrderUrl, { spuId: g.spuId, spuOrder: Number(list[0].spuOrder) - 1 })
       if (res.data.code === 200) await this.lists[0].first()
     })
   }
 
   /** "修改": the publishing screen in edit mode, handed the record once it is open. */
-  async xiugai(which: Shelf, index: number): Promise<void> {
+  async edit(which: Shelf, index: number): Promise<void> {
     const g = this.state[SHELF[which].records][index]
     if (!g) return
     this.store.set('change', 1)
@@ -291,12 +291,12 @@ export default class GoodsGoods extends Screen {
   }
 
   /** "参加秒杀": the flash-sale proposal for an on-sale goods, handed the record once it shows. */
-  async canjiamiaosha(index: number): Promise<void> {
+  async joinFlashSale(index: number): Promise<void> {
     const g = this.state.rightList[index]
     if (g && (await this.nav.push('pages/goods/activity_goods'))) this.bus.raise('activityGoods', g)
   }
 
-  fabu(): void {
+  publish(): void {
     this.store.set('change', 0)
     void this.nav.push('pages/goods/publish_goods')
   }
@@ -321,12 +321,12 @@ export default class GoodsGoods extends Screen {
     return done === true
   }
 
-  async addchuchuang(): Promise<void> {
+  async addShowcase(): Promise<void> {
     if (!this.canAddShowcase) return
     if (await this.nav.push('pages/goods/window_goods')) this.bus.raise('qvkanchuchuang', [...this.state.chuchuanglist])
   }
 
-  async deletechuchuang(index: number): Promise<void> {
+  async deleteShowcase(index: number): Promise<void> {
     if (!this.state.chuchuanglist[index]) return
     if (!(await this.ui.confirm({ title: '提示', content: '确定删除该橱窗商品吗？' }))) return
     this.state.chuchuanglist.splice(index, 1)

@@ -186,11 +186,11 @@ describe('pickers', () => {
 
   it('turning the flash sale off keeps the day and slot, which are still sent', async () => {
     fillValid()
-    c.chooseMiaosha(true)
+    c.chooseFlashSale(true)
     c.chooseTime(0, 3)
-    c.chooseMiaosha(false)
+    c.chooseFlashSale(false)
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ skilled: false, skillDay: c.state.shijian[0][0].replace(/-/g, ''), skillStart: 3 })
   })
 })
@@ -211,9 +211,9 @@ describe('submitting', () => {
 
   it.each(STEPS.map(([toast], i) => [i + 1, toast, i] as const))('check %i: "%s" and nothing sent', async (_n, toast, i) => {
     Object.assign(c.state, { shop_title: '  ', juanshu: '' })
-    c.chooseMiaosha(true)
+    c.chooseFlashSale(true)
     for (const [, fill] of STEPS.slice(0, i)) fill(c)
-    await c.shangchuan()
+    await c.upload()
     expect(app.platform.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
     expect(posts()).toHaveLength(0)
   })
@@ -223,7 +223,7 @@ describe('submitting', () => {
     fillValid()
     Object.assign(c.state, { gcId: '', shoplist: '' })
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ gc1Id: '' })
   })
 
@@ -238,7 +238,7 @@ describe('submitting', () => {
     fillValid()
     Object.assign(c.state, { shop_money: typed === '0.07' ? '1' : typed, shop_dabaofei: typed, pindanmoney: typed })
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ packPrice: fen, spuSpellPrice: fen })
   })
 
@@ -251,7 +251,7 @@ describe('submitting', () => {
     fillValid()
     c.state.shop_stock = typed
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ spuInventory: sent })
   })
 
@@ -274,7 +274,7 @@ describe('submitting', () => {
   ])('refuses %s with a clear message and sends nothing', async (_name, more, toast) => {
     fillValid()
     Object.assign(c.state, more)
-    await c.shangchuan()
+    await c.upload()
     expect(toasts().at(-1)).toBe(toast)
     expect(posts()).toHaveLength(0)
   })
@@ -283,7 +283,7 @@ describe('submitting', () => {
     vi.useFakeTimers()
     fillValid()
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    const done = c.shangchuan()
+    const done = c.upload()
     await flush()
     expect(posts()[0].json).toEqual({
       spuName: '芒果',
@@ -312,7 +312,7 @@ describe('submitting', () => {
     expect(posts()[0].headers.Authorization).toMatch(/^Bearer /)
     expect(app.platform.toasts.at(-1)).toEqual({ title: '上传成功', icon: 'success' })
     // A tap during the pause sends nothing more.
-    await c.shangchuan()
+    await c.upload()
     vi.advanceTimersByTime(499)
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
     vi.advanceTimersByTime(1)
@@ -325,7 +325,7 @@ describe('submitting', () => {
     await start({ change: 1 })
     app.ctx.bus.raise('rightlist', { data: record() })
     app.platform.on('PUT', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(puts()[0].json).toMatchObject({ spuId: 42, spuInventory: '', skillDay: '20260131', skillStart: 5, couponsLimit: 2, autogrouped: true, spuImage: 'https://img.test/a.jpg,https://img.test/b.jpg' })
     expect(posts()).toHaveLength(0)
     expect(toasts().at(-1)).toBe('修改成功')
@@ -335,25 +335,25 @@ describe('submitting', () => {
     await start({ change: 2 })
     app.ctx.bus.raise('rightlist', { data: record() })
     app.platform.on('PUT', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect([c.state.title, puts()[0].json]).toEqual(['主图模糊', expect.objectContaining({ spuId: 42 })])
   })
 
   it('a refused save shows the msg and keeps the form', async () => {
     fillValid()
     app.platform.on('POST', '/goods/spu', { code: 400, msg: '商品标题不能包含表情符号' })
-    await c.shangchuan()
+    await c.upload()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '商品标题不能包含表情符号', icon: 'none' })
     expect([c.state.shop_title, app.ctx.nav.currentRoute()]).toEqual(['芒果', 'pages/goods/publish_goods'])
   })
 
   it('an ordinary goods on flash sale sends its flash-sale price as spuSpellPrice', async () => {
     fillValid()
-    c.chooseMiaosha(true)
+    c.chooseFlashSale(true)
     c.chooseTime(2, 1)
     c.state.pindanmoney = '9.9'
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ skilled: true, spuSpellPrice: 990, skillDay: c.state.shijian[0][2].replace(/-/g, ''), skillStart: 1 })
   })
 
@@ -366,7 +366,7 @@ describe('submitting', () => {
     fillValid()
     c.state.juanshu = juanshu
     app.platform.on('POST', '/goods/spu', { code: 200 })
-    await c.shangchuan()
+    await c.upload()
     expect(posts()[0].json).toMatchObject({ couponsLimit: sent })
   })
 })

@@ -218,7 +218,7 @@ export default class GoodsPublishGoods extends Screen {
   }
 
   /** Turning the flash sale off keeps the chosen day and slot, which are still sent. */
-  chooseMiaosha(yes: boolean): void {
+  chooseFlashSale(yes: boolean): void {
     this.state.miaoshashangpin = yes
     this.state.shimiaosha = yes ? '是' : '否'
   }
@@ -231,12 +231,12 @@ export default class GoodsPublishGoods extends Screen {
     this.state.miaoshatime = `${day}   ${SKILL_SLOTS[slot]}`
   }
 
-  chooseZidong(yes: boolean): void {
+  chooseAuto(yes: boolean): void {
     this.state.zidongchengtuan = yes
     this.state.shi = yes ? '是' : '否'
   }
 
-  chooseShangjia(yes: boolean): void {
+  chooseOnShelf(yes: boolean): void {
     this.state.lijishangjia = yes ? 1 : 0
     this.state.li = yes ? '是' : '否'
   }
@@ -366,7 +366,7 @@ export default class GoodsPublishGoods extends Screen {
   }
 
   /** "上传商品", "修改商品" or "重新上传": the checks in order, then create (mode 0) or update. */
-  async shangchuan(): Promise<void> {
+  async upload(): Promise<void> {
     await this.exclusive('submit', async () => {
       const refused = this.check()
       if (refused) return this.ui.toast({ title: refused, icon: 'none' })

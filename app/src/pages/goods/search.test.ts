@@ -44,7 +44,7 @@ describe('searching', () => {
   it('appends the term, stores the history joined by "-" and opens the results with the term', async () => {
     c.setGoods(' 凉 面 ')
     expect(c.state.goods).toBe('凉面')
-    await c.sousuo()
+    await c.search()
     expect(stored()).toBe('凉面')
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/search_result')
     expect(app.ctx.nav.current()!.query).toEqual({ value: '凉面' })
@@ -57,23 +57,23 @@ describe('searching', () => {
 
   it('the same term twice is listed twice', async () => {
     c.setGoods('米粉')
-    await c.sousuo()
+    await c.search()
     const back = await backToSearch()
-    await back.sousuo('米粉')
+    await back.search('米粉')
     expect(stored()).toBe('米粉-米粉')
     expect((await backToSearch()).state.searchKey).toEqual(['米粉', '米粉'])
   })
 
   it('a term holding "-" comes back from the history as two terms', async () => {
     c.setGoods('麻辣-微辣')
-    await c.sousuo()
+    await c.search()
     expect((await backToSearch()).state.searchKey).toEqual(['麻辣', '微辣'])
   })
 
   it('a history item searches that term', async () => {
     app.platform.kv.set('searchShop', '凉面-米粉')
     c.onShow()
-    await c.sousuo(c.state.searchKey[1])
+    await c.search(c.state.searchKey[1])
     expect(app.ctx.nav.current()!.query).toEqual({ value: '米粉' })
     expect(stored()).toBe('凉面-米粉-米粉')
   })
@@ -83,7 +83,7 @@ describe('searching', () => {
     ['blanks only', ' \t　 '],
   ])('an %s term gives "请输入正确的名称" and nothing else', async (_l, typed) => {
     c.setGoods(typed)
-    await c.sousuo()
+    await c.search()
     expect(app.platform.toasts).toEqual([{ title: '请输入正确的名称', icon: 'none' }])
     expect(stored()).toBeUndefined()
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/search')
@@ -98,7 +98,7 @@ describe('clearing the history', () => {
 
   it('asks first; on confirm stores the empty list, and a reopened search shows no history', async () => {
     app.platform.confirmAnswers = [true]
-    await c.qingchu()
+    await c.clear()
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: '点击确定将删除所有历史信息，确定删除吗？' })
     expect(stored()).toEqual([])
     expect(c.state).toMatchObject({ searchKey: [], hide: false })
@@ -110,7 +110,7 @@ describe('clearing the history', () => {
 
   it('cancelling keeps the history and its section', async () => {
     app.platform.confirmAnswers = [false]
-    await c.qingchu()
+    await c.clear()
     expect(stored()).toBe('凉面-米粉')
     expect(c.state).toMatchObject({ searchKey: ['凉面', '米粉'], hide: true })
   })

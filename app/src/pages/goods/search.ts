@@ -43,7 +43,7 @@ export default class GoodsSearch extends Screen {
   }
 
   /** "搜索", or a history item: the term is appended to the history (also when it is already there). */
-  async sousuo(term: string = this.state.goods): Promise<void> {
+  async search(term: string = this.state.goods): Promise<void> {
     const goods = noBlanks(term)
     if (!goods) return this.ui.toast({ title: '请输入正确的名称', icon: 'none' })
     this.state.goods = goods
@@ -53,7 +53,7 @@ export default class GoodsSearch extends Screen {
     await this.nav.push('pages/goods/search_result', { value: goods })
   }
 
-  async qingchu(): Promise<void> {
+  async clear(): Promise<void> {
     const yes = await this.ui.confirm({ title: '提示', content: '点击确定将删除所有历史信息，确定删除吗？' })
     if (yes) {
       this.state.searchKey = []

@@ -54,7 +54,7 @@ describe('the results', () => {
     ['a refusal', { code: 500, msg: '不行' }],
   ])('a reply with %s leaves the list as it was and says nothing', async (_l, reply) => {
     app.platform.on('GET', '/goods/spu/search', reply)
-    await c.sousuo()
+    await c.search()
     expect(names(c.state.shoplist)).toEqual(['凉面', '凉面套餐'])
     expect(app.platform.toasts).toEqual([])
   })
@@ -71,7 +71,7 @@ describe('the results', () => {
   it('"修改" sets change 1, opens the publishing screen and hands it the record', async () => {
     const got: unknown[] = []
     app.ctx.bus.listen('rightlist', (p) => got.push(p.data))
-    await c.xiugai(c.state.xiashoplist[0])
+    await c.edit(c.state.xiashoplist[0])
     expect(app.platform.kv.get('change')).toBe(1)
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
     expect(got).toEqual([c.state.xiashoplist[0]])
@@ -88,7 +88,7 @@ describe('actions', () => {
     app.platform.confirmAnswers = [true]
     app.platform.on(method, path, { code: 200 })
     const g = page === 0 ? c.state.shoplist[1] : c.state.xiashoplist[0]
-    await c.caozuo(action, g, page)
+    await c.shelfAction(action, g, page)
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: confirm })
     const [req] = app.platform.sent(path, method)
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -100,9 +100,9 @@ describe('actions', () => {
   it('a refusal shows its msg and reloads nothing; cancelling sends nothing', async () => {
     app.platform.confirmAnswers = [false, true]
     app.platform.on('PUT', '/goods/spu/up', { code: 500, msg: '「旧凉面」正在审核中，不能上架' })
-    await c.caozuo('up', c.state.xiashoplist[0], 1)
+    await c.shelfAction('up', c.state.xiashoplist[0], 1)
     expect(app.platform.sent('/goods/spu/up')).toHaveLength(0)
-    await c.caozuo('up', c.state.xiashoplist[0], 1)
+    await c.shelfAction('up', c.state.xiashoplist[0], 1)
     expect(app.platform.toasts).toEqual([{ title: '「旧凉面」正在审核中，不能上架', icon: 'none' }])
     expect(searches()).toHaveLength(2)
   })
@@ -110,7 +110,7 @@ describe('actions', () => {
 
 describe('coming back from editing', () => {
   it('asks both searches again and shows the goods as saved', async () => {
-    await c.xiugai(c.state.shoplist[0])
+    await c.edit(c.state.shoplist[0])
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
     onSale = [wire(1, '凉面', { spuPrice: 990 }), wire(2, '凉面套餐')]
     app.ctx.nav.back()

@@ -51,14 +51,14 @@ export default class GoodsSearchResult extends Screen {
 
   /** Both searches leave once the layout exists. */
   onReady(): void {
-    void this.sousuo()
+    void this.search()
   }
 
   private shown = false
 
   /** Back from editing a goods: the results are asked again, so they show what was saved. */
   onShow(): void {
-    if (this.shown) void this.sousuo()
+    if (this.shown) void this.search()
     this.shown = true
   }
 
@@ -66,11 +66,11 @@ export default class GoodsSearchResult extends Screen {
     if (this.state.scrollHeight === 0 && px > 0) this.state.scrollHeight = Math.floor(px)
   }
 
-  sousuo(): Promise<void[]> {
+  search(): Promise<void[]> {
     return Promise.all([this.lists[0].first(), this.lists[1].first()])
   }
 
-  qiehuan(num: ResultPage): void {
+  toggle(num: ResultPage): void {
     this.state.num = num
   }
 
@@ -84,21 +84,21 @@ export default class GoodsSearchResult extends Screen {
     return '￥' + yuan(g.spuPrice)
   }
 
-  async xiugai(g: GoodsRecord): Promise<void> {
+  async edit(g: GoodsRecord): Promise<void> {
     this.store.set(Keys.change, 1)
     if (await this.nav.push('pages/goods/publish_goods')) this.bus.raise('rightlist', g)
   }
 
   /** "删除" reloads the page it stands on; "下架" and "上架" move goods between pages, so both reload. */
-  async caozuo(action: ShelfAction, g: GoodsRecord, page: ResultPage): Promise<void> {
-    if (this.isRunning('caozuo')) return
+  async shelfAction(action: ShelfAction, g: GoodsRecord, page: ResultPage): Promise<void> {
+    if (this.isRunning('shelfAction')) return
     const yes = await this.ui.confirm({ title: '提示', content: ACTIONS[action].confirm })
     if (!yes) return
-    await this.exclusive('caozuo', async () => {
+    await this.exclusive('shelfAction', async () => {
       const res = await shelf(this, action, [g.spuId])
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: ACTIONS[action].done, icon: 'success' })
-      await (action === 'delete' ? this.lists[page].first() : this.sousuo())
+      await (action === 'delete' ? this.lists[page].first() : this.search())
     })
   }
 }

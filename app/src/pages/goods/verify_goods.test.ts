@@ -87,14 +87,14 @@ describe('opening a line', () => {
     const got: unknown[] = []
     app.ctx.bus.listen('rightlist', (p) => got.push(p.data))
     const g = c.state.shoplist.find((x) => x.spuVerify === spuVerify)!
-    await c.dakai(g)
+    await c.openItem(g)
     expect(app.platform.kv.get('change')).toBe(change)
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/publish_goods')
     expect(got).toEqual([g])
   })
 
   it('goods in any other state open nothing', async () => {
-    await c.dakai({ ...c.state.shoplist[0], spuVerify: 20 })
+    await c.openItem({ ...c.state.shoplist[0], spuVerify: 20 })
     expect(app.platform.kv.get('change')).toBeUndefined()
     expect(app.ctx.nav.currentRoute()).toBe('pages/goods/verify_goods')
   })

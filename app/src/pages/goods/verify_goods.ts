@@ -64,7 +64,7 @@ export default class GoodsVerifyGoods extends Screen {
   }
 
   /** Goods under audit open for editing; refused goods for re-submitting, with the auditor's remark. */
-  async dakai(g: GoodsRecord): Promise<void> {
+  async openItem(g: GoodsRecord): Promise<void> {
     const change = g.spuVerify === VERIFY_PENDING ? 1 : g.spuVerify === VERIFY_REFUSED ? 2 : null
     if (change === null) return
     this.store.set(Keys.change, change)

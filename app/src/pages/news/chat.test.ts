@@ -59,7 +59,7 @@ async function setup(pages = threePages(), options: Options = {}) {
   if (!options.holdSend) app.platform.on('POST', '/p2pRoute', { code: 9000, dataBody: null })
   app.platform.on('PUT', '/putReadMsg', { code: 9000, dataBody: null })
   const c = await open<NewsChat>(app, CHAT, QUERY)
-  c.celiang(600, 52)
+  c.measureArea(600, 52)
   /** Answers every history request still open, from the pages as they are now. */
   const serve = async () => {
     for (const r of app.platform.sent('/getUnReadMsg').filter((q) => !q.replied)) r.reply(answer(r))
@@ -101,7 +101,7 @@ describe('chat: history', () => {
 
   it('puts older pages in front, a goods card on a later page shown like one on page 0, and stops at the last', async () => {
     const { app, c } = await setup()
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
     expect(app.platform.loadingHistory.filter((t) => t === '加载中')).toHaveLength(2)
     expect(app.platform.loading).toBeNull()
@@ -115,18 +115,18 @@ describe('chat: history', () => {
       spuImage: ['https://img.test/c1.png', 'https://img.test/c2.png'],
       spuDetailsImage: ['https://img.test/d1.png'],
     })
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
     expect(c.state.last).toBe(true)
     expect(texts(c)[0]).toBe('第1条')
-    await c.jiazaigengduo()
+    await c.loadMore()
     expect(historyAsked(app)).toEqual(['0', '1', '2'])
     expect(c.state.pagenum).toBe(2)
   })
 
   it('asks for nothing at the top when page 0 is already the last', async () => {
     const { app, c } = await setup([{ content: range(1, 3), last: true }])
-    await c.jiazaigengduo()
+    await c.loadMore()
     expect(historyAsked(app)).toEqual(['0'])
     expect(c.state.pagenum).toBe(0)
   })
@@ -136,14 +136,14 @@ describe('chat: history', () => {
     const { c } = await setup(pages)
     // Two messages came in since page 0: page 1 now starts two records later.
     pages[1] = { content: [...range(19, 20), ...range(21, 28)], last: false }
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
     expect(texts(c)).toEqual(range(19, 30).map((m) => m.mmessages))
   })
 
   it('gives an older page up after the request time-out and asks for it again at the next top', async () => {
     const { app, c, serve } = await setup(threePages(), { manual: true })
-    const done = c.jiazaigengduo()
+    const done = c.loadMore()
     await flush()
     vi.advanceTimersByTime(60999)
     await flush()
@@ -155,7 +155,7 @@ describe('chat: history', () => {
     // The late answer is not taken; the next arrival at the top asks again.
     await serve()
     expect(c.state.list).toHaveLength(10)
-    void c.jiazaigengduo()
+    void c.loadMore()
     await serve()
     expect(historyAsked(app)).toEqual(['0', '1', '1'])
     expect(c.state.list).toHaveLength(20)
@@ -163,8 +163,8 @@ describe('chat: history', () => {
 
   it('drops an older page that answers after a reload', async () => {
     const { app, c, pages } = await setup(threePages(), { manual: true })
-    void c.jiazaigengduo()
-    void c.lishi()
+    void c.loadMore()
+    void c.loadHistory()
     const [older, fresh] = app.platform.sent('/getUnReadMsg').slice(-2)
     fresh.reply({ code: 9000, dataBody: pages[0] })
     older.reply({ code: 9000, dataBody: pages[1] })
@@ -200,7 +200,7 @@ describe('chat: the four kinds of record and who sent them', () => {
 
   it('previews a tapped picture alone', async () => {
     const { app, c } = await setup()
-    c.yulan('https://img.test/p.png')
+    c.preview('https://img.test/p.png')
     expect(app.platform.previews).toEqual([{ urls: ['https://img.test/p.png'], current: 0 }])
   })
 })
@@ -231,7 +231,7 @@ describe('chat: live messages', () => {
 
   it('keeps a message that arrived while page 0 was on its way, once, after the page', async () => {
     const { app, c } = await setup(threePages(), { manual: true })
-    void c.lishi()
+    void c.loadHistory()
     app.ctx.bus.raise('shijian', { data: text(31) })
     app.ctx.bus.raise('shijian', { data: text(32) })
     // The page was read after the first of them was stored.
@@ -244,7 +244,7 @@ describe('chat: live messages', () => {
 
   it('reloads page 0 when the IM connection comes back, so what came meanwhile shows once and in order', async () => {
     const { app, c, pages } = await setup()
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
     app.ctx.im.state.connected = false
     pages[0] = { content: range(23, 32), last: false }
@@ -263,7 +263,7 @@ describe('chat: input and sending', () => {
     expect([c.state.send, c.state.bottomw]).toEqual([false, WIDTH_SEND])
     c.shuru('😀'.repeat(141))
     expect(Array.from(c.state.talk)).toHaveLength(140)
-    c.xuanbiaoqing('🍓')
+    c.pickEmoji('🍓')
     expect(Array.from(c.state.talk)).toHaveLength(140)
     c.shuru('')
     expect([c.state.send, c.state.bottomw]).toEqual([true, WIDTH_PICTURE])
@@ -275,9 +275,9 @@ describe('chat: input and sending', () => {
   ])('sends the text as typed (blanks, emoji, CJK unchanged) and reloads only page 0 when %s', async (_n, code) => {
     const { app, c } = await setup()
     app.platform.on('POST', '/p2pRoute', { code, dataBody: null })
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
-    await c.jiazaigengduo()
+    await c.loadMore()
     await flush()
     expect(c.state.list).toHaveLength(30)
     c.shuru(' 好的😀 ')
@@ -324,9 +324,9 @@ describe('chat: input and sending', () => {
 
   it('sends an uploaded picture with type 2, closing the emoji panel first', async () => {
     const { app, c } = await setup()
-    c.biaoqing()
+    c.toggleEmojis()
     app.platform.imagePicks.push({ name: 'a.png', previewUrl: 'blob:a' })
-    const done = c.fasongtupian()
+    const done = c.sendPicture()
     expect(c.state.xianshi).toBe(false)
     await flush()
     const up = app.platform.uploads[0]
@@ -344,7 +344,7 @@ describe('chat: input and sending', () => {
   ])('sends nothing when %s', async (_n, pick, toast) => {
     const { app, c } = await setup()
     app.platform.imagePicks.push(pick)
-    const done = c.fasongtupian()
+    const done = c.sendPicture()
     await flush()
     app.platform.uploads[0]?.reply(JSON.stringify({ code: 500, msg: '文件过大' }))
     await done
@@ -357,24 +357,24 @@ describe('chat: emoji panel and keyboard', () => {
   it('shrinks the area once by 250 px however many presses, and a tap on the area gives it back', async () => {
     const { c } = await setup()
     expect(c.state.boxHeight).toBe(548)
-    c.biaoqing()
+    c.toggleEmojis()
     const scrolled = c.state.scrollTop
-    c.biaoqing()
-    c.biaoqing()
+    c.toggleEmojis()
+    c.toggleEmojis()
     expect(c.state.scrollTop).toBe(scrolled)
     expect([c.state.num, c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([3, true, PANEL_HEIGHT, 298])
-    c.xuanbiaoqing('😀')
-    c.xuanbiaoqing('🍓')
+    c.pickEmoji('😀')
+    c.pickEmoji('🍓')
     expect(c.state.talk).toBe('😀🍓')
-    c.dianji()
+    c.tapArea()
     expect([c.state.num, c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([0, false, 0, 548])
-    c.biaoqing()
+    c.toggleEmojis()
     expect(c.state.boxHeight).toBe(298)
   })
 
   it('gives the panel its 250 px back before taking the keyboard height', async () => {
     const { app, c } = await setup()
-    c.biaoqing()
+    c.toggleEmojis()
     app.platform.keyboard(300)
     expect([c.state.xianshi, c.state.num, c.state.number, c.state.botto, c.state.boxHeight]).toEqual([false, 0, 300, 300, 248])
     app.platform.keyboard(0)
@@ -408,7 +408,7 @@ describe('chat: quick replies', () => {
     if (stored !== undefined) app.ctx.store.set('chat_phrases', stored as never)
     app.platform.on('GET', '/getUnReadMsg', { code: 9000, dataBody: { content: [], last: true } })
     const c = await open<NewsChat>(app, CHAT, QUERY)
-    c.celiang(600, 52)
+    c.measureArea(600, 52)
     return { app, c, kept: () => app.ctx.store.get('chat_phrases') }
   }
 
@@ -431,7 +431,7 @@ describe('chat: quick replies', () => {
   ])('a tapped phrase goes %s', async (_n, typed, phrase, input) => {
     const { app, c } = await withPhrases()
     c.shuru(typed)
-    c.xuanduanyu(phrase)
+    c.pickPhrase(phrase)
     expect(c.state.talk).toBe(input)
     // The send button comes with the text.
     expect(c.state.send).toBe(input === '')
@@ -440,23 +440,23 @@ describe('chat: quick replies', () => {
 
   it('adds, rewrites, moves and deletes, keeping each change on the device in order', async () => {
     const { app, c, kept } = await withPhrases(['甲', '乙'])
-    c.guanliduanyu()
+    c.managePhrases()
     c.state.draft = '  丙  '
-    c.tianjiaduanyu()
+    c.addPhrase()
     expect([kept(), c.state.draft]).toEqual([['甲', '乙', '丙'], ''])
-    c.bianjiduanyu(0)
+    c.editPhrase(0)
     expect(c.state.editText).toBe('甲')
     c.state.editText = '甲改'
-    c.baocunduanyu()
+    c.savePhrase()
     expect([kept(), c.state.editing]).toEqual([['甲改', '乙', '丙'], -1])
-    c.yidongduanyu(2, -1)
+    c.movePhrase(2, -1)
     expect(kept()).toEqual(['甲改', '丙', '乙'])
-    c.yidongduanyu(0, 1)
+    c.movePhrase(0, 1)
     expect(kept()).toEqual(['丙', '甲改', '乙'])
     app.platform.confirmAnswers.push(false, true)
-    await c.shanchuduanyu(1)
+    await c.deletePhrase(1)
     expect(kept()).toEqual(['丙', '甲改', '乙'])
-    await c.shanchuduanyu(1)
+    await c.deletePhrase(1)
     expect(kept()).toEqual(['丙', '乙'])
     // A new visit to the chat finds the list as left.
     app.ctx.nav.back()
@@ -471,7 +471,7 @@ describe('chat: quick replies', () => {
     ['a row that is not there', 5, -1],
   ] as const)('moving %s changes nothing', async (_n, index, step) => {
     const { c, kept } = await withPhrases(['甲', '乙'])
-    c.yidongduanyu(index, step)
+    c.movePhrase(index, step)
     expect([c.state.phrases, kept()]).toEqual([['甲', '乙'], ['甲', '乙']])
   })
 
@@ -482,7 +482,7 @@ describe('chat: quick replies', () => {
   ])('refuses to add %s, saying why', async (_n, stored, draft, why) => {
     const { app, c, kept } = await withPhrases(stored)
     c.state.draft = draft
-    c.tianjiaduanyu()
+    c.addPhrase()
     expect([c.state.phrases, kept(), c.state.draft]).toEqual([stored, stored, draft])
     expect(app.platform.toasts.map((t) => t.title)).toEqual([why])
   })
@@ -494,17 +494,17 @@ describe('chat: quick replies', () => {
     ['over the length', '长'.repeat(TALK_MAX + 10), '', ['长'.repeat(TALK_MAX), '乙']],
   ])('a rewrite that is %s', async (_n, text, why, after) => {
     const { app, c } = await withPhrases(['甲', '乙'])
-    c.bianjiduanyu(0)
+    c.editPhrase(0)
     c.state.editText = text
-    c.baocunduanyu()
+    c.savePhrase()
     expect(c.state.phrases).toEqual(after)
     expect(app.platform.toasts.map((t) => t.title)).toEqual(why ? [why] : [])
   })
 
   it('a delete confirmed after the list moved removes the phrase asked about, not the row number', async () => {
     const { app, c, kept } = await withPhrases(['甲', '乙', '丙'])
-    const asked = c.shanchuduanyu(0)
-    c.yidongduanyu(0, 1)
+    const asked = c.deletePhrase(0)
+    c.movePhrase(0, 1)
     expect(app.platform.dialogs.at(-1)?.options.content).toBe('确定删除这条常用语吗？')
     app.platform.dialogs.at(-1)?.answer(true)
     await asked
@@ -513,15 +513,15 @@ describe('chat: quick replies', () => {
 
   it('keeps the panel open above the keyboard while a quick reply is being typed, and closes it otherwise', async () => {
     const { app, c } = await withPhrases()
-    c.biaoqing()
-    c.qiehuan('phrases')
-    c.guanliduanyu()
+    c.toggleEmojis()
+    c.toggle('phrases')
+    c.managePhrases()
     app.platform.keyboard(300)
     expect([c.state.xianshi, c.state.number, c.state.botto, c.state.boxHeight]).toEqual([true, 300, 300 + PANEL_HEIGHT, 0])
     app.platform.keyboard(0)
     expect([c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([true, PANEL_HEIGHT, 298])
     // Out of the edit mode the keyboard is the chat's input: the panel makes way as before.
-    c.guanliduanyu()
+    c.managePhrases()
     app.platform.keyboard(300)
     expect([c.state.xianshi, c.state.botto, c.state.boxHeight]).toEqual([false, 300, 248])
   })

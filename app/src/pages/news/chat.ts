@@ -73,16 +73,16 @@ export default class NewsChat extends Screen {
     s.phrases = phrasesOf(this.store.get(Keys.quickReplies))
     this.nav.setTitle(s.name)
     this.showLoading('加载中')
-    void this.lishi()
+    void this.loadHistory()
     // Only the newest chat hears live messages.
-    this.bus.replace('shijian', ({ data }) => this.shoudao(data))
-    this.unsubscribe.push(this.platform.onKeyboardHeight((h) => this.jianpan(h)))
+    this.bus.replace('shijian', ({ data }) => this.receive(data))
+    this.unsubscribe.push(this.platform.onKeyboardHeight((h) => this.keyboardMoved(h)))
     // Messages sent while the connection was down are only in the history.
     this.unsubscribe.push(
       watch(
         () => this.ctx.im.state.connected,
         (on, was) => {
-          if (on && !was) void this.lishi()
+          if (on && !was) void this.loadHistory()
         },
         { flush: 'sync' },
       ),
@@ -106,7 +106,7 @@ export default class NewsChat extends Screen {
   }
 
   /** Page 0, the newest records: replaces the list, then scrolls to the bottom. */
-  async lishi(): Promise<void> {
+  async loadHistory(): Promise<void> {
     const s = this.state
     s.pagenum = 0
     const generation = ++this.generation
@@ -123,11 +123,11 @@ export default class NewsChat extends Screen {
     const records = this.prepare(page.content)
     const seen = new Set(records.map((r) => r.key))
     s.list = [...records, ...arrived.filter((r) => !seen.has(r.key))]
-    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+    this.later(() => this.scrollToEnd(), SCROLL_DELAY_MS)
   }
 
   /** The message area reached its top: the next older page goes in front. */
-  async jiazaigengduo(): Promise<void> {
+  async loadMore(): Promise<void> {
     const s = this.state
     if (s.last === true || this.fetchingOlder) return
     this.fetchingOlder = true
@@ -163,18 +163,18 @@ export default class NewsChat extends Screen {
   }
 
   /** A live message ("shijian"): appended whoever sent it, once. */
-  shoudao(message: ImMessage): void {
+  receive(message: ImMessage): void {
     if (!message || typeof message !== 'object') return
     const record = markRaw(chatRecordOf(message as unknown as Record<string, unknown>))
     const s = this.state
     if (s.list.some((r) => r.key === record.key)) return
     this.arrivedDuringLoad?.push(record)
     s.list.push(record)
-    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+    this.later(() => this.scrollToEnd(), SCROLL_DELAY_MS)
   }
 
   /** Scrolls the message area to its newest record. */
-  gundi(): void {
+  scrollToEnd(): void {
     // A new value each time, so two asks in one tick still reach the view.
     this.state.scrollTop = Math.max(BOTTOM, this.state.scrollTop) + 1
   }
@@ -182,10 +182,10 @@ export default class NewsChat extends Screen {
   /** The input changed: at most 140 characters, and the send button while there is text. */
   shuru(text: string): void {
     this.state.talk = cutChars(text, TALK_MAX)
-    this.anniu()
+    this.updateSendButton()
   }
 
-  private anniu(): void {
+  private updateSendButton(): void {
     const s = this.state
     s.send = s.talk === ''
     s.bottomw = s.send ? WIDTH_PICTURE : WIDTH_SEND
@@ -201,17 +201,17 @@ export default class NewsChat extends Screen {
       if (sent.code !== IM_OK) {
         const fast = sent.code === IM_TOO_FAST && typeof sent.msg === 'string' && sent.msg !== ''
         this.ui.toast({ title: fast ? (sent.msg as string) : '发送失败，请重试', icon: 'none' })
-        void this.lishi()
+        void this.loadHistory()
         return
       }
-      this.fasonghou()
+      this.afterSend()
     })
   }
 
   /** Picks one picture, uploads it and sends its address. */
-  async fasongtupian(): Promise<void> {
+  async sendPicture(): Promise<void> {
     await this.exclusive('tupian', async () => {
-      this.dianji()
+      this.tapArea()
       const file = await this.platform.pickImage()
       if (!file) return
       const url = await this.api.uploadImage(this.siteUrl.uploadUrl, file)
@@ -222,43 +222,43 @@ export default class NewsChat extends Screen {
       const s = this.state
       s.messImg = url
       await this.im.send({ mfromid: s.storeimid, mmessages: url, mtoid: s.userimid, token: s.token, mtype: MessageType.Picture })
-      this.fasonghou()
+      this.afterSend()
     })
   }
 
   /** Whatever the send's answer: the newest page again, an empty input. */
-  private fasonghou(): void {
+  private afterSend(): void {
     this.state.talk = ''
-    this.anniu()
-    void this.lishi()
-    this.later(() => this.gundi(), SCROLL_DELAY_MS)
+    this.updateSendButton()
+    void this.loadHistory()
+    this.later(() => this.scrollToEnd(), SCROLL_DELAY_MS)
   }
 
-  yulan(url: string): void {
+  preview(url: string): void {
     if (url) this.ui.previewImage([url], 0)
   }
 
   /** The emoji button: only the first press since the panel closed moves anything. */
-  biaoqing(): void {
+  toggleEmojis(): void {
     const s = this.state
     s.num += 1
     if (s.num !== 1) return
     s.xianshi = true
     s.botto = PANEL_HEIGHT
     this.layout()
-    this.gundi()
+    this.scrollToEnd()
   }
 
-  xuanbiaoqing(emoji: string): void {
+  pickEmoji(emoji: string): void {
     const next = this.state.talk + emoji
     // An emoji that does not fit whole is not added in part.
     if (cutChars(next, TALK_MAX) !== next) return
     this.state.talk = next
-    this.anniu()
+    this.updateSendButton()
   }
 
   /** Tapping the message area: the panel closes and the bar goes back down. */
-  dianji(): void {
+  tapArea(): void {
     const s = this.state
     s.xianshi = false
     s.num = 0
@@ -267,7 +267,7 @@ export default class NewsChat extends Screen {
   }
 
   /** The view's measures: the height under the title bar and the input bar's height. */
-  celiang(area: number, bar: number): void {
+  measureArea(area: number, bar: number): void {
     this.area = area
     this.bar = bar
     this.layout()
@@ -279,7 +279,7 @@ export default class NewsChat extends Screen {
   }
 
   /** The keyboard's height changed (0: it closed). */
-  jianpan(height: number): void {
+  keyboardMoved(height: number): void {
     const s = this.state
     if (height > 0 && s.xianshi && s.panel === 'phrases' && s.guanli) {
       // The keyboard is typing into the quick replies: the panel rides on it, the bar above both.
@@ -292,7 +292,7 @@ export default class NewsChat extends Screen {
       s.number = height
       s.botto = height
       this.layout()
-      this.gundi()
+      this.scrollToEnd()
     } else {
       s.number = 0
       s.botto = s.xianshi ? PANEL_HEIGHT : 0
@@ -301,32 +301,32 @@ export default class NewsChat extends Screen {
   }
 
   /** Switches the open panel between the emoji and the quick replies. */
-  qiehuan(panel: 'emoji' | 'phrases'): void {
+  toggle(panel: 'emoji' | 'phrases'): void {
     this.state.panel = panel
-    this.quxiaobianji()
+    this.cancelEdit()
   }
 
   /** A quick reply tapped: it goes into the input after what is typed, if it fits whole. */
-  xuanduanyu(phrase: string): void {
+  pickPhrase(phrase: string): void {
     const next = this.state.talk + phrase
     if (cutChars(next, TALK_MAX) !== next) {
       this.ui.toast({ title: `最多输入${TALK_MAX}个字`, icon: 'none' })
       return
     }
     this.state.talk = next
-    this.anniu()
+    this.updateSendButton()
   }
 
   /** Enters or leaves the quick replies' edit mode. */
-  guanliduanyu(): void {
+  managePhrases(): void {
     const s = this.state
     s.guanli = !s.guanli
     s.draft = ''
-    this.quxiaobianji()
+    this.cancelEdit()
   }
 
   /** Adds the typed quick reply at the end of the list. */
-  tianjiaduanyu(): void {
+  addPhrase(): void {
     const s = this.state
     const phrase = this.checked(s.draft, -1)
     if (phrase === null) return
@@ -335,7 +335,7 @@ export default class NewsChat extends Screen {
     this.keepPhrases()
   }
 
-  bianjiduanyu(index: number): void {
+  editPhrase(index: number): void {
     const s = this.state
     if (index < 0 || index >= s.phrases.length) return
     s.editing = index
@@ -343,42 +343,42 @@ export default class NewsChat extends Screen {
   }
 
   /** Keeps the rewritten quick reply in its place. */
-  baocunduanyu(): void {
+  savePhrase(): void {
     const s = this.state
     const index = s.editing
     if (index < 0 || index >= s.phrases.length) return
     const phrase = this.checked(s.editText, index)
     if (phrase === null) return
     s.phrases = s.phrases.map((p, i) => (i === index ? phrase : p))
-    this.quxiaobianji()
+    this.cancelEdit()
     this.keepPhrases()
   }
 
-  quxiaobianji(): void {
+  cancelEdit(): void {
     this.state.editing = -1
     this.state.editText = ''
   }
 
-  async shanchuduanyu(index: number): Promise<void> {
+  async deletePhrase(index: number): Promise<void> {
     const phrase = this.state.phrases[index]
     if (phrase === undefined) return
     if (!(await this.ui.confirm({ title: '提示', content: '确定删除这条常用语吗？' }))) return
     const s = this.state
     // The list may have changed while the dialog was open: the phrase is removed, not the row number.
     s.phrases = s.phrases.filter((p) => p !== phrase)
-    this.quxiaobianji()
+    this.cancelEdit()
     this.keepPhrases()
   }
 
   /** Moves a quick reply one place up (-1) or down (1). */
-  yidongduanyu(index: number, step: -1 | 1): void {
+  movePhrase(index: number, step: -1 | 1): void {
     const s = this.state
     const to = index + step
     if (index < 0 || index >= s.phrases.length || to < 0 || to >= s.phrases.length) return
     const list = [...s.phrases]
     ;[list[index], list[to]] = [list[to], list[index]]
     s.phrases = list
-    this.quxiaobianji()
+    this.cancelEdit()
     this.keepPhrases()
   }
 

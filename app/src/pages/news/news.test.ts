@@ -109,7 +109,7 @@ describe('message tab: every show', () => {
 describe('message tab: taps', () => {
   it('opens the chat with the conversation and the store as the IM server gave them', async () => {
     const { app, c } = await setup()
-    c.dakai(c.state.newslist[0])
+    c.openItem(c.state.newslist[0])
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/news/chat')
     expect(app.ctx.nav.current()!.query).toEqual({
@@ -123,7 +123,7 @@ describe('message tab: taps', () => {
 
   it('opens the notices', async () => {
     const { app, c } = await setup()
-    c.xitong()
+    c.openSystemNews()
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/news/system_news')
   })
@@ -133,12 +133,12 @@ describe('message tab: long press and delete', () => {
   it('shows the delete button after a press held 500 ms, not after a shorter one', async () => {
     const { c } = await setup()
     const [a, b] = c.state.newslist
-    c.anxia(a)
+    c.pressDown(a)
     vi.advanceTimersByTime(LONG_PRESS_MS - 1)
-    c.songkai()
+    c.endPress()
     vi.advanceTimersByTime(10)
     expect([a.hidedelete, c.state.num]).toEqual([false, 0])
-    c.anxia(b)
+    c.pressDown(b)
     vi.advanceTimersByTime(LONG_PRESS_MS)
     expect([a.hidedelete, b.hidedelete, c.state.num]).toEqual([false, true, 5])
   })
@@ -149,11 +149,11 @@ describe('message tab: long press and delete', () => {
   ])('after a long press, %s', async (_label, after, kept) => {
     const { app, c } = await setup()
     const [a] = c.state.newslist
-    c.anxia(a)
+    c.pressDown(a)
     vi.advanceTimersByTime(LONG_PRESS_MS + 700)
-    c.songkai()
+    c.endPress()
     vi.advanceTimersByTime(after)
-    c.dakai(a)
+    c.openItem(a)
     await flush()
     expect([a.hidedelete, c.state.num === 5]).toEqual([kept, kept])
     expect(app.ctx.nav.currentRoute()).toBe(NEWS)
@@ -161,11 +161,11 @@ describe('message tab: long press and delete', () => {
 
   it('a tap while a delete button shows hides it instead of opening the chat; so does leaving the tab', async () => {
     const { app, c } = await setup()
-    c.changan(c.state.newslist[0])
-    c.dakai(c.state.newslist[1])
+    c.longPress(c.state.newslist[0])
+    c.openItem(c.state.newslist[1])
     expect([c.state.newslist[0].hidedelete, c.state.num]).toEqual([false, 0])
     expect(app.ctx.nav.currentRoute()).toBe(NEWS)
-    c.changan(c.state.newslist[0])
+    c.longPress(c.state.newslist[0])
     await app.ctx.nav.showTab('pages/index/index')
     expect([c.state.newslist[0].hidedelete, c.state.num]).toEqual([false, 0])
   })
@@ -173,8 +173,8 @@ describe('message tab: long press and delete', () => {
   it('removes at once without asking, then fetches the whole list again', async () => {
     const { app, c, r } = await setup()
     r.list = { code: 9000, dataBody: { friends: [friend(100002, '陈一鸣')], userHeader: '', userName: '禾屿鲜果铺' } }
-    c.changan(c.state.newslist[0])
-    await c.shanchu(c.state.newslist[0])
+    c.longPress(c.state.newslist[0])
+    await c.remove(c.state.newslist[0])
     expect(app.platform.dialogs).toEqual([])
     const [req] = app.platform.sent('/removeMyrelat', 'PUT')
     expect(req.form).toEqual({ friendid: '100003', userId: String(STORE) })
@@ -185,7 +185,7 @@ describe('message tab: long press and delete', () => {
   it('keeps the list when the removal is refused', async () => {
     const { app, c } = await setup()
     app.platform.on('PUT', '/removeMyrelat', { code: 500, dataBody: null })
-    await c.shanchu(c.state.newslist[0])
+    await c.remove(c.state.newslist[0])
     expect(count(app, '/getUnReadSum')).toBe(1)
     expect(c.state.newslist).toHaveLength(2)
   })

@@ -44,7 +44,7 @@ export default class NewsNews extends Screen {
     watch(
       () => this.ctx.im.state.connected,
       (on, was) => {
-        if (on && !was && this.state.imId !== '') void this.huoqu()
+        if (on && !was && this.state.imId !== '') void this.loadList()
       },
       { flush: 'sync' },
     )
@@ -60,8 +60,8 @@ export default class NewsNews extends Screen {
 
   onShow(): void {
     this.shown = true
-    void this.tongzhi()
-    void this.shenfen()
+    void this.loadNotice()
+    void this.loadIdentity()
   }
 
   onHide(): void {
@@ -80,17 +80,17 @@ export default class NewsNews extends Screen {
     if (this.reloadTimer !== null) this.stopTimer(this.reloadTimer)
     this.reloadTimer = this.later(() => {
       this.reloadTimer = null
-      void this.huoqu()
+      void this.loadList()
     }, LIVE_RELOAD_MS)
   }
 
   onPullDownRefresh(): void {
-    void this.huoqu()
+    void this.loadList()
     this.later(() => this.stopPullDownRefresh(), PULL_END_MS)
   }
 
   /** The notices: the last of the list is shown, whatever its audience. */
-  async tongzhi(): Promise<void> {
+  async loadNotice(): Promise<void> {
     const res = await this.siteUrl.firstnotice()
     if (res.data.code !== 200 || !Array.isArray(res.data.data)) return
     const list = (res.data.data as unknown[]).map((n) => noticeOf((n ?? {}) as Record<string, unknown>))
@@ -98,16 +98,16 @@ export default class NewsNews extends Screen {
   }
 
   /** The store's IM id, then its conversations. */
-  async shenfen(): Promise<void> {
+  async loadIdentity(): Promise<void> {
     const res = await this.api.get<{ imId?: unknown }>(this.siteUrl.storeImToken)
     const imId = res.data.data?.imId
     if (res.data.code !== 200 || imId === undefined || imId === null || imId === '') return
     this.state.imId = imId
-    await this.huoqu()
+    await this.loadList()
   }
 
   /** The conversation list. */
-  async huoqu(): Promise<void> {
+  async loadList(): Promise<void> {
     const generation = ++this.generation
     const res = await this.im.conversations(this.state.imId)
     if (generation !== this.generation) return
@@ -122,12 +122,12 @@ export default class NewsNews extends Screen {
     s.num = 0
   }
 
-  xitong(): void {
+  openSystemNews(): void {
     void this.nav.push('pages/news/system_news')
   }
 
   /** Tapping a conversation: with a delete button shown the tap only hides it. */
-  dakai(item: NewsItem): void {
+  openItem(item: NewsItem): void {
     // The release of the long press that just showed "删除" neither hides it nor opens the chat.
     if (this.platform.timers.now() - this.releasedAt < RELEASE_CLICK_MS) return
     if (this.state.num !== 0) return this.fan()
@@ -142,41 +142,41 @@ export default class NewsNews extends Screen {
   }
 
   /** A touch on a conversation began: held long enough, it shows the delete button. */
-  anxia(item: NewsItem): void {
-    this.songkai()
+  pressDown(item: NewsItem): void {
+    this.endPress()
     this.pressTimer = this.later(() => {
       this.pressTimer = null
       this.pressed = true
-      this.changan(item)
+      this.longPress(item)
     }, LONG_PRESS_MS)
   }
 
   /** The touch ended or moved away before it became a long press. */
-  songkai(): void {
+  endPress(): void {
     if (this.pressTimer !== null) this.stopTimer(this.pressTimer)
     this.pressTimer = null
     if (this.pressed) this.releasedAt = this.platform.timers.now()
     this.pressed = false
   }
 
-  changan(item: NewsItem): void {
+  longPress(item: NewsItem): void {
     for (const n of this.state.newslist) n.hidedelete = n === item
     this.state.num = 5
   }
 
   /** Hides every delete button. */
   fan(): void {
-    this.songkai()
+    this.endPress()
     for (const n of this.state.newslist) n.hidedelete = false
     this.state.num = 0
   }
 
   /** Removes a conversation at once, without asking. */
-  async shanchu(item: NewsItem): Promise<void> {
-    await this.exclusive('shanchu', async () => {
+  async remove(item: NewsItem): Promise<void> {
+    await this.exclusive('remove', async () => {
       const res = await this.im.remove(item.friendid, this.state.imId)
       if (res.code !== IM_OK) return
-      await this.huoqu()
+      await this.loadList()
     })
   }
 }

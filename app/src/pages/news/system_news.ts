@@ -9,10 +9,10 @@ export default class NewsSystemNews extends Screen {
   })
 
   onShow(): void {
-    void this.jiazai()
+    void this.loadList()
   }
 
-  async jiazai(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.siteUrl.firstnotice()
     if (res.data.code !== 200) return this.refuse(res)
     const list = Array.isArray(res.data.data) ? (res.data.data as unknown[]) : []

@@ -61,9 +61,9 @@ describe('the list', () => {
     const seen: string[] = []
     const { watch } = await import('vue')
     watch(() => c.state.clickId, (v) => seen.push(v), { flush: 'sync' })
-    c.tiao(1)
-    c.tiao(1)
-    c.tiao(0)
+    c.jumpTo(1)
+    c.jumpTo(1)
+    c.jumpTo(0)
     expect(seen.filter(Boolean)).toEqual(['po1', 'po1', 'po0'])
   })
 

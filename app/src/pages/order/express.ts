@@ -28,7 +28,7 @@ export default class OrderExpress extends Screen {
   }
 
   /** Index column tap: scroll to that group. */
-  tiao(position: number): void {
+  jumpTo(position: number): void {
     // Cleared first so that the same letter tapped again scrolls again.
     this.state.clickId = ''
     this.state.clickId = 'po' + position

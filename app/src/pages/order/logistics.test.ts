@@ -23,7 +23,7 @@ afterEach(() => {
 /** Goes through the template list the way the merchant does and taps one card. */
 async function choose(t: ExpressTemplate, list: ExpressTemplate[] = [SF, ZTO]) {
   app.platform.on('GET', '/store/kdtemplate/list', { code: 200, data: list })
-  c.xuanzegongsi()
+  c.chooseCompany()
   await flush()
   const set = app.ctx.nav.current()!.screen as OrderLogisticsSet
   expect(set).toBeInstanceOf(OrderLogisticsSet)
@@ -37,14 +37,14 @@ const toastTitles = () => app.platform.toasts.map((t) => t.title)
 
 describe('checks before sending', () => {
   it('asks for the company first when nothing is chosen or typed', async () => {
-    await c.queding()
+    await c.confirm()
     expect(app.platform.toasts).toEqual([{ title: '请选择快递公司', icon: 'none' }])
     expect(puts()).toHaveLength(0)
   })
 
   it('asks for the waybill number once a template is chosen', async () => {
     await choose(SF)
-    await c.queding()
+    await c.confirm()
     expect(app.platform.toasts).toEqual([{ title: '订单号不能为空', icon: 'none' }])
     expect(puts()).toHaveLength(0)
   })
@@ -70,7 +70,7 @@ describe('sending', () => {
     await choose(SF)
     c.state.number = '   '
     vi.useFakeTimers()
-    const done = c.queding()
+    const done = c.confirm()
     const req = app.platform.pending('/order/storeorder/sendGoods', 'PUT')
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(req.headers.Authorization).toMatch(/^Bearer /)
@@ -87,8 +87,8 @@ describe('sending', () => {
   it('a second tap before the reply sends nothing', async () => {
     await choose(SF)
     c.state.number = 'SF100'
-    const first = c.queding()
-    void c.queding()
+    const first = c.confirm()
+    void c.confirm()
     expect(app.platform.sent('/order/storeorder/sendGoods')).toHaveLength(1)
     app.platform.pending('/order/storeorder/sendGoods').reply({ code: 200 })
     await first
@@ -98,7 +98,7 @@ describe('sending', () => {
   it('shows the refusal and keeps the values for another try', async () => {
     await choose(SF)
     c.state.number = 'SF100'
-    const done = c.queding()
+    const done = c.confirm()
     app.platform.pending('/order/storeorder/sendGoods').reply({ code: 400, msg: '订单不是待发货状态' })
     await done
     expect(app.platform.toasts.at(-1)).toEqual({ title: '订单不是待发货状态', icon: 'none' })
@@ -106,7 +106,7 @@ describe('sending', () => {
     expect(toastTitles()).not.toContain('提交成功')
 
     app.platform.on('PUT', '/order/storeorder/sendGoods', { code: 200 })
-    await c.queding()
+    await c.confirm()
     expect(puts()).toHaveLength(2)
     expect(toastTitles().at(-1)).toBe('提交成功')
   })
@@ -114,7 +114,7 @@ describe('sending', () => {
   it('shows nothing and stays when no reply comes', async () => {
     await choose(SF)
     c.state.number = 'SF100'
-    void c.queding()
+    void c.confirm()
     await flush()
     expect(app.platform.toasts).toEqual([])
     expect(app.ctx.nav.current()!.screen).toBe(c)

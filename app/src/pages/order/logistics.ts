@@ -26,11 +26,11 @@ export default class OrderLogistics extends Screen {
     })
   }
 
-  xuanzegongsi(): void {
+  chooseCompany(): void {
     void this.nav.push('pages/order/logistics_set')
   }
 
-  queding(): Promise<void> {
+  confirm(): Promise<void> {
     const s = this.state
     if (this.done) return Promise.resolve()
     if (!s.compon) {
@@ -41,7 +41,7 @@ export default class OrderLogistics extends Screen {
       this.ui.toast({ title: '订单号不能为空', icon: 'none' })
       return Promise.resolve()
     }
-    return this.exclusive('queding', async () => {
+    return this.exclusive('confirm', async () => {
       const res = await this.api.putf(this.siteUrl.storefahuo, {
         orderId: s.orderid,
         shippingName: s.compon,

@@ -17,7 +17,7 @@ async function setup(gai: 0 | 1): Promise<{ app: TestApp; c: OrderLogisticsAdd }
   const set = await open<OrderLogisticsSet>(app, 'pages/order/logistics_set')
   if (gai === 0) await set.bianji(TEMPLATE)
   else {
-    set.xinzeng()
+    set.addNew()
     await flush()
   }
   return { app, c: app.ctx.nav.current()!.screen as OrderLogisticsAdd }
@@ -26,7 +26,7 @@ async function setup(gai: 0 | 1): Promise<{ app: TestApp; c: OrderLogisticsAdd }
 /** Picks a company in the picker as the merchant does. */
 async function pickCompany(app: TestApp, c: OrderLogisticsAdd, name: string, no: string) {
   app.platform.on('GET', '/store/kdcompany/list', { code: 200, data: [{ word: 'Y', content: [{ companyName: name, companyNo: no }] }] })
-  c.xuanzegongsi()
+  c.chooseCompany()
   await flush()
   const picker = app.ctx.nav.current()!.screen as OrderExpress
   picker.xuanze(picker.state.list[0].content[0])
@@ -63,8 +63,8 @@ describe('adding', () => {
   ])('courier mark ticked %s is sent as notice %i', async (ticked, notice) => {
     const { app, c } = await setup(1)
     await pickCompany(app, c, '圆通速递', 'YTO')
-    if (ticked) c.qiehuan1()
-    c.qiehuan()
+    if (ticked) c.toggleSecond()
+    c.toggle()
     Object.assign(c.state, { name: '圆通标准', account: 'yto', pass: 'p@ss' })
     app.platform.on('POST', '/store/kdtemplate', { code: 200 })
     await c.baocun()

@@ -33,7 +33,7 @@ export default class OrderLogisticsAdd extends Screen {
   onLoad(query: Query): void {
     this.state.hidebtn = query.gai === '0' ? 0 : 1
     this.nav.setTitle(this.state.hidebtn === 0 ? '修改物流' : '新增物流')
-    this.bus.replace('bianji', ({ data }) => this.tianchong(data))
+    this.bus.replace('bianji', ({ data }) => this.fillFrom(data))
   }
 
   onShow(): void {
@@ -43,7 +43,7 @@ export default class OrderLogisticsAdd extends Screen {
     })
   }
 
-  private tianchong(t: ExpressTemplate): void {
+  private fillFrom(t: ExpressTemplate): void {
     const s = this.state
     s.name = str(t.tmName)
     s.account = str(t.customerName)
@@ -59,19 +59,19 @@ export default class OrderLogisticsAdd extends Screen {
   }
 
   /** "清除已保存的密码": the kept password goes with the next save (one typed instead replaces it). */
-  qingchumima(): void {
+  clearPassword(): void {
     this.state.clearPwd = !this.state.clearPwd
   }
 
-  xuanzegongsi(): void {
+  chooseCompany(): void {
     void this.nav.push('pages/order/express')
   }
 
-  qiehuan(): void {
+  toggle(): void {
     this.state.check = !this.state.check
   }
 
-  qiehuan1(): void {
+  toggleSecond(): void {
     this.state.check1 = !this.state.check1
   }
 

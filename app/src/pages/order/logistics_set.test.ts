@@ -35,7 +35,7 @@ describe('the list', () => {
     ['a kept password', { ...SF, hasPwd: true }],
     ['a password the app holds', { ...SF, hasPwd: undefined, customerPwd: 'hunter2' }],
   ])('masks %s without any of its characters', (_label, t) => {
-    const mask = c.mima(t)
+    const mask = c.passwordShown(t)
     expect(mask).toBe(PASSWORD_MASK)
     expect([...'hunter2'].some((ch) => mask.includes(ch))).toBe(false)
   })
@@ -52,7 +52,7 @@ describe('the list', () => {
 describe('deleting', () => {
   it('asks first; cancelling sends nothing', async () => {
     app.platform.confirmAnswers = [false]
-    await c.shanchu(SF)
+    await c.remove(SF)
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: '是否删除该物流信息？' })
     expect(deletes()).toHaveLength(0)
   })
@@ -60,7 +60,7 @@ describe('deleting', () => {
   it('on confirm sends the id as a form, shows "删除成功" and reloads', async () => {
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', '/store/kdtemplate', { code: 200 })
-    await c.shanchu(SF)
+    await c.remove(SF)
     await flush()
     const [req] = deletes()
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -73,7 +73,7 @@ describe('deleting', () => {
   it('shows nothing and keeps the list when the delete is refused', async () => {
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', '/store/kdtemplate', { code: 404, msg: '物流信息不存在' })
-    await c.shanchu(SF)
+    await c.remove(SF)
     expect(app.platform.toasts).toEqual([])
     expect(lists()).toHaveLength(1)
   })
@@ -99,7 +99,7 @@ describe('opening the form', () => {
   })
 
   it('"新增物流" opens it empty in add mode', async () => {
-    c.xinzeng()
+    c.addNew()
     await flush()
     const entry = app.ctx.nav.current()!
     expect(entry.query).toEqual({ gai: '1' })

@@ -12,10 +12,10 @@ export default class OrderLogisticsSet extends Screen {
   })
 
   onShow(): void {
-    this.jiazai()
+    this.loadList()
   }
 
-  jiazai(): void {
+  loadList(): void {
     void this.siteUrl.wuliulist().then((res) => {
       if (res.data.code === 200) {
         const data = res.data.data
@@ -26,7 +26,7 @@ export default class OrderLogisticsSet extends Screen {
     })
   }
 
-  mima(t: ExpressTemplate): string {
+  passwordShown(t: ExpressTemplate): string {
     return t.hasPwd || t.customerPwd ? PASSWORD_MASK : '未填写'
   }
 
@@ -39,7 +39,7 @@ export default class OrderLogisticsSet extends Screen {
     if (await this.nav.push('pages/order/logistics_add', { gai: 0 })) this.bus.raise('bianji', t)
   }
 
-  async shanchu(t: ExpressTemplate): Promise<void> {
+  async remove(t: ExpressTemplate): Promise<void> {
     const yes = await this.ui.confirm({ title: '提示', content: '是否删除该物流信息？' })
     if (!yes) return
     const res = await this.api.request({
@@ -51,10 +51,10 @@ export default class OrderLogisticsSet extends Screen {
     })
     if (res.data.code !== 200) return
     this.ui.toast({ title: '删除成功', icon: 'success' })
-    this.jiazai()
+    this.loadList()
   }
 
-  xinzeng(): void {
+  addNew(): void {
     void this.nav.push('pages/order/logistics_add', { gai: 1 })
   }
 }

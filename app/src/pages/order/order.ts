@@ -145,13 +145,13 @@ class OrderOrder extends Screen implements CardActions {
   }
 
   /** Category 1/4: first-level category 1 and second-level 4, as values. */
-  get storeOfCategory14(): boolean {
+  get reservesOwnLists(): boolean {
     const { cgid, cg2id } = this.state
     return cgid !== '' && cg2id !== '' && Number(cgid) === 1 && Number(cg2id) === 4
   }
 
   private sourceOf(l: ListDef): { send: (params: Params) => Pending; sellType?: number } | null {
-    if (l.reservation && !this.storeOfCategory14) {
+    if (l.reservation && !this.reservesOwnLists) {
       if (l.page !== 0) return null
       return { send: (p) => this.api.get(this.siteUrl.waiallorderlist, p), sellType: l.sellType }
     }

@@ -223,14 +223,14 @@ describe('bottom bar', () => {
 
   it('calls the leader and the customer, opens the shipping screen and copies the number', async () => {
     const { app, c } = await openDetails({ sellType: 3 })
-    c.lianxituanzhang()
-    c.lianximaijia()
+    c.callLeader()
+    c.callBuyer()
     expect(app.platform.dialed).toEqual(['13700000001', '13900000001'])
     c.copy()
     await flush()
     expect(app.platform.copied).toEqual(['HY100'])
     expect(app.platform.toasts.at(-1)).toEqual({ title: '复制成功', icon: 'success' })
-    c.wuliu()
+    c.fillShipping()
     await flush()
     const top = app.ctx.nav.current()!
     expect([top.def.route, top.query]).toEqual(['pages/order/logistics', { orderid: 'HY100' }])

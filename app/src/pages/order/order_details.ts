@@ -195,18 +195,18 @@ export default class OrderOrderDetails extends Screen {
     const sec = (text: string, act: () => void): DetailButton => ({ text, kind: 'secondary', act })
     if (this.sellType === SellType.GroupBuy) {
       return [
-        p('联系团长', () => this.lianxituanzhang()),
-        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('我已发货', () => this.fahuo())] : []),
-        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.jujue())] : []),
+        p('联系团长', () => this.callLeader()),
+        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('我已发货', () => this.ship())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.reject())] : []),
       ]
     }
     if (this.sellType === SellType.SpellGroup) {
       return [
-        p('联系买家', () => this.lianximaijia()),
-        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('填写物流', () => this.wuliu())] : []),
-        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.jujue())] : []),
-        ...(rs === SpellReturn.Requested ? [sec('同意退货', () => this.tuihuo())] : []),
-        ...(rs === SpellReturn.Shipped ? [sec('确认收货', () => this.shouhuo())] : []),
+        p('联系买家', () => this.callBuyer()),
+        ...(os === OrderState.ToShip && rs === RefundState.None ? [p('填写物流', () => this.fillShipping())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.reject())] : []),
+        ...(rs === SpellReturn.Requested ? [sec('同意退货', () => this.acceptReturn())] : []),
+        ...(rs === SpellReturn.Shipped ? [sec('确认收货', () => this.confirmReceipt())] : []),
       ]
     }
     return []
@@ -216,41 +216,41 @@ export default class OrderOrderDetails extends Screen {
     void operate(this, name, this.state.orderNews.orderId, success, () => this.load())
   }
 
-  fahuo(): void {
+  ship(): void {
     this.run('tuanfahuo', '发货成功')
   }
   tuikuan(): void {
     this.run('tongyituikuan', '已同意')
   }
-  jujue(): void {
+  reject(): void {
     this.run('jujuetuikuan', '已拒绝')
   }
-  tuihuo(): void {
+  acceptReturn(): void {
     this.run('pintuihuo', '已同意')
   }
-  shouhuo(): void {
+  confirmReceipt(): void {
     this.run('pinshouhuo', '确认收货')
   }
-  wuliu(): void {
+  fillShipping(): void {
     this.nav.push('pages/order/logistics', { orderid: this.state.orderNews.orderId })
   }
-  lianxituanzhang(): void {
+  callLeader(): void {
     this.platform.dial(String(this.state.orderNews.comPhone ?? ''))
   }
-  lianximaijia(): void {
+  callBuyer(): void {
     this.platform.dial(String(this.state.orderNews.recPhone ?? ''))
   }
   /** "打印小票": one ticket per tap, on the receipt printer chosen on the Bluetooth screen. */
-  async dayin(): Promise<void> {
+  async print(): Promise<void> {
     const bt = this.platform.bluetooth
     const printer = bt.printer()
     if (!printer) {
       this.ui.toast({ title: '请先选择蓝牙打印机', icon: 'none' })
-      void this.xuanzedayinji()
+      void this.choosePrinter()
       return
     }
     if (!this.state.orderNum) return
-    await this.exclusive('dayin', async () => {
+    await this.exclusive('print', async () => {
       // The printer's encoding tables are large: fetched on the first print only.
       const { encodeTicket, orderTicket } = await import('./model/ticket')
       const res = await bt.print(printer, encodeTicket(orderTicket(this.state)))
@@ -259,7 +259,7 @@ export default class OrderOrderDetails extends Screen {
     }, { offline: true })
   }
 
-  xuanzedayinji(): Promise<boolean> {
+  choosePrinter(): Promise<boolean> {
     return this.nav.push('pages/index/more_service/connect_bluetooth')
   }
 

@@ -79,7 +79,7 @@ describe('the ticket of the order shown', () => {
 
 describe('printing', () => {
   it('without a chosen printer says so and opens the printer screen, sending nothing', async () => {
-    await c.dayin()
+    await c.print()
     await flush()
     expect(app.platform.toasts).toEqual([{ title: '请先选择蓝牙打印机', icon: 'none' }])
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/connect_bluetooth')
@@ -89,9 +89,9 @@ describe('printing', () => {
   it('prints one ticket per tap: a second tap while printing sends nothing', async () => {
     bt().setPrinter(PRINTER)
     bt().holdPrints = true
-    const first = c.dayin()
+    const first = c.print()
     await flush()
-    void c.dayin()
+    void c.print()
     await flush()
     expect(bt().held).toHaveLength(1)
     bt().held[0].finish()
@@ -101,7 +101,7 @@ describe('printing', () => {
     expect(app.platform.toasts).toEqual([{ title: '已发送到打印机', icon: 'success' }])
     // Done, the next tap prints again.
     bt().holdPrints = false
-    await c.dayin()
+    await c.print()
     expect(bt().received).toHaveLength(2)
   })
 
@@ -112,25 +112,25 @@ describe('printing', () => {
   ])('says clearly when the printer is %s', async (_label, breakIt, message) => {
     bt().setPrinter(PRINTER)
     breakIt()
-    await c.dayin()
+    await c.print()
     expect(app.platform.toasts).toEqual([{ title: message, icon: 'none', duration: 3000 }])
   })
 
   it('a closed chooser shows nothing', async () => {
     bt().setPrinter(PRINTER)
     bt().print = () => Promise.resolve({ ok: false, reason: 'cancelled' })
-    await c.dayin()
+    await c.print()
     expect(app.platform.toasts).toEqual([])
   })
 
   it('a reprint after the printer is back in reach prints the ticket once', async () => {
     bt().setPrinter(PRINTER)
     bt().dropAfter = 40
-    await c.dayin()
+    await c.print()
     bt().inReach = false
-    await c.dayin()
+    await c.print()
     bt().inReach = true
-    await c.dayin()
+    await c.print()
     const ticket = encodeTicket(orderTicket(c.state))
     // The broken first part, nothing from the unreachable try, then one whole ticket.
     expect(bt().received).toEqual([ticket.slice(0, 40), ticket])

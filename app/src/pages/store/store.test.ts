@@ -172,8 +172,8 @@ describe('the other lines', () => {
     ['toPhone', 'pages/store/change_info/change_phone'],
     ['toDetailAddress', 'pages/store/change_info/detail_address'],
     ['toChangePassword', 'pages/store/change_info/set_changepass'],
-    ['toYinsi', 'pages/store/yinsi'],
-    ['toFuwu', 'pages/store/fuwu'],
+    ['toPrivacy', 'pages/store/yinsi'],
+    ['toServices', 'pages/store/fuwu'],
   ] as const)('%s pushes %s', async (action, route) => {
     const app = createTestApp({ [Routes.user]: StoreStore }, [route])
     app.platform.on('GET', '/store/store', { code: 200, data: RECORD })

@@ -57,11 +57,11 @@ export default class StoreStore extends Screen {
     void this.nav.push('pages/store/change_info/set_changepass')
   }
 
-  toYinsi(): void {
+  toPrivacy(): void {
     void this.nav.push('pages/store/yinsi')
   }
 
-  toFuwu(): void {
+  toServices(): void {
     void this.nav.push('pages/store/fuwu')
   }
 

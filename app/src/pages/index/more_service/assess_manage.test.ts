@@ -53,7 +53,7 @@ describe('evaluations', () => {
     const { app, c } = await setup({ code: 200, data: { content: [review(), review({ scommImages: [] }), review({ scommImages: null })], last: false } })
     expect(c.state.list.map((r) => r.scommImages.length)).toEqual([2, 0, 0])
     expect(c.state.last).toBe(false)
-    c.datu(c.state.list[0], 1)
+    c.showLarge(c.state.list[0], 1)
     expect(app.platform.previews).toEqual([{ urls: ['https://img.test/1.png', 'https://img.test/2.png'], current: 1 }])
   })
 

@@ -68,7 +68,7 @@ export default class IndexMoreServiceAssessManage extends Screen {
   }
 
   /** A customer's picture, full screen, among the others of that evaluation. */
-  datu(review: ShownReview, index: number): void {
+  showLarge(review: ShownReview, index: number): void {
     this.ui.previewImage(review.scommImages, index)
   }
 }

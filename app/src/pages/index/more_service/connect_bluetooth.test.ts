@@ -52,7 +52,7 @@ describe('opening the adapter and searching', () => {
   it('lists a printer chosen before discovery listens (within the first 300 ms)', async () => {
     const c = await openScreen()
     bt().chooserPicks.push(PRINTER)
-    await c.sousuo()
+    await c.search()
     expect(c.state.devices).toEqual([PRINTER])
   })
 
@@ -99,7 +99,7 @@ describe('choosing the receipt printer', () => {
     const c = await openScreen()
     await vi.advanceTimersByTimeAsync(300)
     bt().chooserPicks = [PRINTER]
-    await c.sousuo()
+    await c.search()
     await flush()
     expect(c.state.devices).toEqual([PRINTER])
     c.xuanze(PRINTER)
@@ -112,7 +112,7 @@ describe('choosing the receipt printer', () => {
     bt().setPrinter(PRINTER)
     const c = await openScreen()
     expect(c.state.printer).toEqual(PRINTER)
-    c.buyong()
+    c.forgetPrinter()
     expect(bt().printer()).toBeNull()
   })
 })

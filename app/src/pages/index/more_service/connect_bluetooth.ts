@@ -70,8 +70,8 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   /** "搜索蓝牙打印机": the browser's chooser, where discovery needs the merchant. */
-  async sousuo(): Promise<void> {
-    await this.exclusive('sousuo', async () => {
+  async search(): Promise<void> {
+    await this.exclusive('search', async () => {
       await this.bt.chooseDevice()
       // The chooser can answer before discovery listens (it starts 300 ms after the screen opens): list what is known now.
       const res = await this.bt.getDevices()
@@ -87,7 +87,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   /** "不再使用": tickets need a printer chosen again. */
-  buyong(): void {
+  forgetPrinter(): void {
     this.bt.setPrinter(null)
     this.state.printer = null
   }
@@ -111,7 +111,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   /** "重新打印": the orders that did not print, once more (a tap, so a browser may show its chooser). */
-  chongda(): void {
+  reprint(): void {
     this.ctx.autoPrint.retry()
   }
 }

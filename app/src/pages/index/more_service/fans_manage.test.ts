@@ -79,12 +79,12 @@ describe('fan list paging', () => {
 
   it('a list too short to scroll asks for the next page by itself, but never past the last', async () => {
     const { app, c } = await setup()
-    c.buman()
+    c.fillScreen()
     expect(app.platform.sent(LIST)).toHaveLength(1)
     await answer(app, page([1], false))
-    c.buman()
+    c.fillScreen()
     await answer(app, page([2], true))
-    c.buman()
+    c.fillScreen()
     await flush()
     expect(app.platform.sent(LIST).map((r) => r.query.pageNum)).toEqual(['0', '1'])
     expect(app.platform.toasts).toEqual([])
@@ -104,7 +104,7 @@ describe('opening a chat with a fan', () => {
     app.ctx.store.set('user_img', 'https://img.test/logo.png')
     app.ctx.store.set('user_name', '禾屿鲜果铺')
     app.platform.on('GET', '/member/im/getOtherMemberIm', reply)
-    await c.liaotian(fan(4))
+    await c.openChat(fan(4))
     return app
   }
 
@@ -131,8 +131,8 @@ describe('opening a chat with a fan', () => {
 
   it('a second tap while the IM id is on its way opens one chat', async () => {
     const { app, c } = await setup()
-    const first = c.liaotian(fan(4))
-    await c.liaotian(fan(4))
+    const first = c.openChat(fan(4))
+    await c.openChat(fan(4))
     app.platform.pending('/member/im/getOtherMemberIm').reply({ code: 200, data: { imId: 9 } })
     await first
     expect(app.platform.sent('/member/im/getOtherMemberIm')).toHaveLength(1)

@@ -63,7 +63,7 @@ export default class IndexMoreServiceFansManage extends Screen {
   }
 
   /** The list does not fill the screen: the next page, unless the last one is here. */
-  buman(): void {
+  fillScreen(): void {
     if (this.state.last === false) void this.fans.more()
   }
 
@@ -81,8 +81,8 @@ export default class IndexMoreServiceFansManage extends Screen {
   }
 
   /** Asks for the fan's IM id and opens the chat with it, whatever the reply holds. */
-  async liaotian(fan: FanRecord): Promise<void> {
-    await this.exclusive('liaotian', async () => {
+  async openChat(fan: FanRecord): Promise<void> {
+    await this.exclusive('openChat', async () => {
       const res = await this.api.getf<{ imId?: unknown }>(this.siteUrl.yonghuImToken, { memberId: fan.memberId })
       await this.nav.push('pages/news/chat', {
         name: fan.memberName,

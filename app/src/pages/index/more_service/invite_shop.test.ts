@@ -34,7 +34,7 @@ describe('invitations', () => {
 
   it('shares the page freshly asked for, with the fixed title, summary and the app icon', async () => {
     const { app, c } = await setup()
-    await c.fenxiang()
+    await c.share()
     expect(app.platform.sent('/member/share/mem', 'GET')).toHaveLength(2)
     expect(app.platform.shared).toEqual([{ title: SHARE_TITLE, text: SHARE_SUMMARY, url: PAGE, image: SHARE_IMAGE }])
     expect(SHARE_TITLE).toBe('禾禾屿')
@@ -44,8 +44,8 @@ describe('invitations', () => {
 
   it('a second tap while the address is on its way opens one share', async () => {
     const { app, c } = await setup(undefined, null)
-    const first = c.fenxiang()
-    const second = c.fenxiang()
+    const first = c.share()
+    const second = c.share()
     await second
     app.platform.pending('/member/share/mem').reply({ code: 200, data: PAGE })
     await first
@@ -58,7 +58,7 @@ describe('invitations', () => {
     ['an address that is no link', { code: 200, data: 'javascript:alert(1)' }],
   ])('opens no share and says nothing on %s', async (_label, reply) => {
     const { app, c } = await setup({ code: 500 }, reply)
-    await c.fenxiang()
+    await c.share()
     expect(app.platform.shared).toEqual([])
     expect(app.platform.toasts).toEqual([])
     expect(c.state).toEqual({ num: '', qr: '' })

@@ -25,26 +25,26 @@ export default class IndexMoreServiceInviteShop extends Screen {
   })
 
   onLoad(): void {
-    void this.jiazai()
-    void this.erweima()
+    void this.loadList()
+    void this.showQrCode()
   }
 
-  async jiazai(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.siteUrl.getsharecode()
     if (res.data.code !== 200) return
     const code = res.data.data
     if (typeof code === 'string' || typeof code === 'number') this.state.num = String(code)
   }
 
-  async erweima(): Promise<void> {
+  async showQrCode(): Promise<void> {
     const res = await this.siteUrl.htmladdress()
     if (res.data.code !== 200 || !isLink(res.data.data)) return
     this.state.qr = await qrPicture(res.data.data)
   }
 
   /** Asks for the page's address afresh and hands it to the system share; a second tap waits for the first. */
-  async fenxiang(): Promise<void> {
-    await this.exclusive('fenxiang', async () => {
+  async share(): Promise<void> {
+    await this.exclusive('share', async () => {
       const res = await this.siteUrl.htmladdress()
       if (res.data.code !== 200 || !isLink(res.data.data)) return
       // What became of the share is the share sheet's business.

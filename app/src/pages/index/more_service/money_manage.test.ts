@@ -98,7 +98,7 @@ describe('the funds screen', () => {
 
   it('opens the withdrawal screen with the balances in fen as they stand', async () => {
     const { app, c } = await opened()
-    c.tixian()
+    c.withdraw()
     await flush()
     const top = app.ctx.nav.current()!
     expect(top.def.route).toBe(APPLY)

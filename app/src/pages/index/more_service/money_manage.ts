@@ -115,7 +115,7 @@ export default class MoneyManage extends Screen {
     void this.ledger.first()
   }
 
-  tixian(): void {
+  withdraw(): void {
     void this.nav.push('pages/index/more_service/withdrawal_apply', { keti: this.state.money, dongjie: this.state.dongmoney })
   }
 }

@@ -64,10 +64,10 @@ describe('the ledger', () => {
 
   it('measures the list once: window height less the content top and 15 px', async () => {
     const { app, c } = await setup({ code: 200, data: { memberPoints: 0 } }, { code: 200, data: { content: [], last: true } })
-    c.celiang(120)
+    c.measureArea(120)
     expect(c.state).toMatchObject({ windowHeight: 667, scrollHeight: 667 - 120 - 15 })
     app.platform.window = { width: 375, height: 800 }
-    c.celiang(10)
+    c.measureArea(10)
     expect(c.state.scrollHeight).toBe(532)
   })
 })

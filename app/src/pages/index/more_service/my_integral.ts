@@ -81,11 +81,11 @@ export default class IndexMoreServiceMyIntegral extends Screen {
   })
 
   onLoad(): void {
-    void this.jiazai()
+    void this.loadList()
     void this.ledger.first()
   }
 
-  async jiazai(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.api.get<{ memberPoints?: unknown }>(this.siteUrl.getjifenUrl)
     if (res.data.code !== 200) return
     const n = Number(res.data.data?.memberPoints)
@@ -93,7 +93,7 @@ export default class IndexMoreServiceMyIntegral extends Screen {
   }
 
   /** Measured once after layout: the view reports where the content area starts. */
-  celiang(contentTop: number): void {
+  measureArea(contentTop: number): void {
     if (this.state.windowHeight) return
     this.state.windowHeight = this.platform.windowSize().height
     this.state.scrollHeight = Math.max(0, this.state.windowHeight - contentTop - LIST_MARGIN)

@@ -30,15 +30,15 @@ export default class IndexMoreServicePushSort extends Screen {
   }
 
   onNavigationBarButtonTap(): void {
-    void this.queren()
+    void this.submitProposal()
   }
 
-  async queren(): Promise<void> {
+  async submitProposal(): Promise<void> {
     if (this.added) return
     const gcName = noBlanks(this.state.sortName)
     if (!gcName) return this.ui.toast({ title: '请输入要添加的分类名称', icon: 'none' })
     if (PICTOGRAPH.test(gcName)) return this.ui.toast({ title: '分类名称不能包含表情符号', icon: 'none' })
-    await this.exclusive('queren', async () => {
+    await this.exclusive('submitProposal', async () => {
       const params: Record<string, unknown> = { gcName }
       if (this.state.gcOrder !== '') params.gcOrder = this.state.gcOrder
       const res = await this.api.request({ method: 'POST', url: this.siteUrl.addgoodscategoryUrl, params, bearer: true })

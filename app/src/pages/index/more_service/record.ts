@@ -12,7 +12,7 @@ export default class IndexMoreServiceRecord extends Screen {
     number: 15,
   })
 
-  qiehuan(index: number): void {
+  toggle(index: number): void {
     if (index === 0 || index === 1) this.state.num = index
   }
 }

@@ -135,7 +135,7 @@ describe('the full-reduction dialog', () => {
     c.openOffer()
     c.setMan(man)
     c.setJian(jian)
-    c.queding()
+    c.confirm()
     if (toast) {
       expect(app.platform.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
       expect(c.state.list).toHaveLength(1)
@@ -180,7 +180,7 @@ describe('saving', () => {
     c.openOffer()
     c.setMan('10.5')
     c.setJian('10.8')
-    c.queding()
+    c.confirm()
     c.setMinimum('')
     c.setRange('2.5')
     void c.baocun()

@@ -234,7 +234,7 @@ export default class SetStore extends Screen {
   }
 
   /** "确定" in the dialog. */
-  queding(): void {
+  confirm(): void {
     const s = this.state
     const full = fenOf(s.man)
     const cut = fenOf(s.jian)

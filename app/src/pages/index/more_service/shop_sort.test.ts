@@ -65,14 +65,14 @@ describe('the management list', () => {
 describe('adding', () => {
   it('with two platform and three own categories opens the add screen with order 5, which sends gcOrder 6', async () => {
     const c = await openSort()
-    c.tianjia()
+    c.add()
     await flush()
     expect(app.ctx.nav.current()!.query).toEqual({ order: '5' })
     const add = app.ctx.nav.current()!.screen as IndexMoreServicePushSort
     expect(add.state.gcOrder).toBe(6)
     app.platform.on('POST', '/store/goodscategory', { code: 200 })
     add.setName('汤 品')
-    await add.queren()
+    await add.submitProposal()
     expect(app.platform.sent('/store/goodscategory', 'POST')[0].json).toEqual({ gcName: '汤品', gcOrder: 6 })
   })
 })
@@ -120,7 +120,7 @@ describe('pinning', () => {
   ])('%s is sent as a form with the third line\'s order − 1 and the list reloads', async (_l, line, gcId) => {
     const c = await openSort()
     app.platform.on('PUT', '/store/goodscategory/updateGcOrder', { code: 200 })
-    await c.zhiding(line)
+    await c.pin(line)
     await flush()
     expect(pins()[0].headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(pins()[0].form).toEqual({ gcId: String(gcId), gcOrder: '2' })
@@ -130,7 +130,7 @@ describe('pinning', () => {
   it('a refused pin is ignored: no toast, no reload', async () => {
     const c = await openSort()
     app.platform.on('PUT', '/store/goodscategory/updateGcOrder', { code: 500, msg: '不行' })
-    await c.zhiding(3)
+    await c.pin(3)
     expect(app.platform.toasts).toEqual([])
     expect(lists()).toHaveLength(1)
   })
@@ -142,7 +142,7 @@ describe('deleting', () => {
   it('asks "是否删除该分类？"; cancelling sends nothing', async () => {
     const c = await openSort()
     app.platform.confirmAnswers = [false]
-    await c.shanchu(3)
+    await c.remove(3)
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: '是否删除该分类？' })
     expect(deletes()).toHaveLength(0)
   })
@@ -151,7 +151,7 @@ describe('deleting', () => {
     const c = await openSort()
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', '/store/goodscategory/8', { code: 200 })
-    await c.shanchu(3)
+    await c.remove(3)
     expect(deletes()[0].json).toEqual({ gcId: 8 })
     expect(lists()).toHaveLength(2)
   })
@@ -160,7 +160,7 @@ describe('deleting', () => {
     const c = await openSort()
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', '/store/goodscategory/8', { code: 500, msg: '该分类下还有 2 件商品，请先删除或移走商品再删除分类' })
-    await c.shanchu(3)
+    await c.remove(3)
     expect(app.platform.toasts).toEqual([{ title: '该分类下还有 2 件商品，请先删除或移走商品再删除分类', icon: 'none' }])
     expect(lists()).toHaveLength(1)
     expect(c.state.list).toHaveLength(5)

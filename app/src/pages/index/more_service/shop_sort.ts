@@ -26,10 +26,10 @@ export default class IndexMoreServiceShopSort extends Screen {
   }
 
   onShow(): void {
-    void this.jiazai()
+    void this.loadList()
   }
 
-  async jiazai(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.api.get<GoodsCategory[]>(this.siteUrl.storelistUrl)
     if (res.data.code !== 200) return this.refuse(res)
     this.state.list = Array.isArray(res.data.data) ? res.data.data : []
@@ -50,7 +50,7 @@ export default class IndexMoreServiceShopSort extends Screen {
   }
 
   /** "+ 添加类别": the new category goes after every one listed. */
-  tianjia(): void {
+  add(): void {
     void this.nav.push('pages/index/more_service/push_sort', { order: this.state.list.length })
   }
 
@@ -72,11 +72,11 @@ export default class IndexMoreServiceShopSort extends Screen {
   }
 
   /** "置顶": before the first own category, which is the third line. */
-  async zhiding(index: number): Promise<void> {
+  async pin(index: number): Promise<void> {
     const c = this.state.list[index]
     if (!c) return
     const first = this.state.list[2] ?? c
-    await this.exclusive('zhiding', async () => {
+    await this.exclusive('pin', async () => {
       const res = await this.api.request({
         method: 'PUT',
         url: this.siteUrl.updateGcOrderUrl,
@@ -84,16 +84,16 @@ export default class IndexMoreServiceShopSort extends Screen {
         bearer: true,
         contentType: 'form',
       })
-      if (res.data.code === 200) await this.jiazai()
+      if (res.data.code === 200) await this.loadList()
     })
   }
 
-  async shanchu(index: number): Promise<void> {
+  async remove(index: number): Promise<void> {
     const c = this.state.list[index]
-    if (!c || this.isRunning('shanchu')) return
+    if (!c || this.isRunning('remove')) return
     const yes = await this.ui.confirm({ title: '提示', content: '是否删除该分类？' })
     if (!yes) return
-    await this.exclusive('shanchu', async () => {
+    await this.exclusive('remove', async () => {
       const res = await this.api.request({
         method: 'DELETE',
         url: `${this.siteUrl.goodscategoryUrl}/${encodeURIComponent(String(c.gcId))}`,
@@ -101,7 +101,7 @@ export default class IndexMoreServiceShopSort extends Screen {
         bearer: true,
       })
       if (res.data.code !== 200) return this.refuse(res)
-      await this.jiazai()
+      await this.loadList()
     })
   }
 }

@@ -108,7 +108,7 @@ describe('paging', () => {
 
   it.each([
     ['a pull-down', async (c: IndexMoreServiceStoreNews) => c.onPullDownRefresh()],
-    ['a delete', async (c: IndexMoreServiceStoreNews) => c.shanchu(c.state.list[0])],
+    ['a delete', async (c: IndexMoreServiceStoreNews) => c.remove(c.state.list[0])],
   ])('after %s the next bottom asks for page 1 again', async (_name, act) => {
     const c = await openList()
     app.platform.on('GET', LIST, page([post({ straceId: 2 })], false))
@@ -152,7 +152,7 @@ describe('state markers and delete', () => {
 
   it.each([10, 0])('a post in state %i cannot be deleted even by a direct call', async (state) => {
     const c = await openList(page([post({ straceState: state })], true))
-    await c.shanchu(c.state.list[0])
+    await c.remove(c.state.list[0])
     expect(app.platform.dialogs).toHaveLength(0)
     expect(app.platform.sent('/store/snstracelog/1')).toHaveLength(0)
   })
@@ -161,7 +161,7 @@ describe('state markers and delete', () => {
     const c = await openList()
     app.platform.on('DELETE', '/store/snstracelog/1', { code: 200 })
     app.platform.confirmAnswers.push(true)
-    await c.shanchu(c.state.list[0])
+    await c.remove(c.state.list[0])
     expect(app.platform.dialogs[0].options).toEqual({ title: '提示', content: '是否删除该条动态？' })
     const [req] = app.platform.sent('/store/snstracelog/1', 'DELETE')
     expect(req.json).toEqual({ straceId: 1 })
@@ -172,11 +172,11 @@ describe('state markers and delete', () => {
   it('a cancelled confirm sends nothing; a refusal shows its msg and keeps the list', async () => {
     const c = await openList()
     app.platform.confirmAnswers.push(false)
-    await c.shanchu(c.state.list[0])
+    await c.remove(c.state.list[0])
     expect(app.platform.sent('/store/snstracelog/1')).toHaveLength(0)
     app.platform.on('DELETE', '/store/snstracelog/1', { code: 400, msg: '只能删除审核通过的动态' })
     app.platform.confirmAnswers.push(true)
-    await c.shanchu(c.state.list[0])
+    await c.remove(c.state.list[0])
     expect(app.platform.toasts.at(-1)).toEqual({ title: '只能删除审核通过的动态', icon: 'none' })
     expect(app.platform.sent(LIST)).toHaveLength(1)
   })
@@ -184,8 +184,8 @@ describe('state markers and delete', () => {
   it('a second tap while the delete is on its way sends one delete', async () => {
     const c = await openList()
     app.platform.confirmAnswers.push(true, true)
-    void c.shanchu(c.state.list[0])
-    void c.shanchu(c.state.list[0])
+    void c.remove(c.state.list[0])
+    void c.remove(c.state.list[0])
     await flush()
     expect(app.platform.sent('/store/snstracelog/1', 'DELETE')).toHaveLength(1)
   })
@@ -195,7 +195,7 @@ describe('opening a post', () => {
   it('hands the post to the detail once it has opened', async () => {
     const c = await openList()
     app.platform.on('GET', '/store/snscomment/list', page([], true))
-    await c.xiangqing(c.state.list[0])
+    await c.openDetails(c.state.list[0])
     const detail = app.ctx.nav.current()!.screen as IndexMoreServiceStoreNewsNewsDetail
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news/news_detail')
     expect(detail.post?.straceId).toBe(1)
@@ -204,7 +204,7 @@ describe('opening a post', () => {
 
   it('a picture opens the viewer at it, with the post\'s pictures', async () => {
     const c = await openList()
-    await c.fangda(c.state.list[0], 1)
+    await c.enlarge(c.state.list[0], 1)
     const entry = app.ctx.nav.current()!
     expect(entry.def.route).toBe('pages/index/more_service/store_news/enlarge_image')
     expect(entry.query).toEqual({ d: '1', length: '2' })
@@ -216,10 +216,10 @@ describe('opening a post', () => {
   it('a like in the detail shows in the list after going back', async () => {
     const c = await openList()
     app.platform.on('GET', '/store/snscomment/list', page([], true))
-    await c.xiangqing(c.state.list[0])
+    await c.openDetails(c.state.list[0])
     const detail = app.ctx.nav.current()!.screen as IndexMoreServiceStoreNewsNewsDetail
     app.platform.on('PUT', '/store/snstracelog/operationSnsLog', { code: 200 })
-    await detail.dianzan()
+    await detail.like()
     app.ctx.nav.back()
     const p: StorePost = c.state.list[0]
     expect([p.straceCool, p.praised]).toEqual([6, true])
@@ -227,7 +227,7 @@ describe('opening a post', () => {
 
   it('"发布动态" opens the publish screen; coming back does not reload', async () => {
     const c = await openList()
-    c.fabu()
+    c.publish()
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news/pulish_news')
     app.ctx.nav.back()
@@ -245,14 +245,14 @@ describe('after publishing', () => {
     await open(app, 'pages/index/index')
     const c = await openList()
     await flush()
-    c.fabu()
+    c.publish()
     await flush()
     const publish = app.ctx.nav.current()!.screen as InstanceType<typeof Publish>
     expect(publish).toBeInstanceOf(Publish)
     publish.setContent('本周上新')
     app.platform.on('POST', '/store/snstracelog', { code: 200 })
     app.platform.on('GET', LIST, page([post({ straceId: 2, straceContent: '新动态' }), post()], true))
-    void publish.fabu()
+    void publish.publish()
     await flush()
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.ctx.nav.current()!.screen).toBe(c)

@@ -69,20 +69,20 @@ export default class IndexMoreServiceStoreNews extends Screen {
     return p.straceState === POST_STATE.approved
   }
 
-  async xiangqing(p: StorePost): Promise<void> {
+  async openDetails(p: StorePost): Promise<void> {
     if (await this.nav.push('pages/index/more_service/store_news/news_detail')) this.bus.raise('trendsdetails', p)
   }
 
-  async fangda(p: StorePost, d: number): Promise<void> {
+  async enlarge(p: StorePost, d: number): Promise<void> {
     const ok = await this.nav.push('pages/index/more_service/store_news/enlarge_image', { d, length: p.spuList.length })
     if (ok) this.bus.raise('tupian', p)
   }
 
-  async shanchu(p: StorePost): Promise<void> {
+  async remove(p: StorePost): Promise<void> {
     if (!this.canDelete(p)) return
     const yes = await this.ui.confirm({ title: '提示', content: '是否删除该条动态？' })
     if (!yes) return
-    await this.exclusive(`shanchu:${p.straceId}`, async () => {
+    await this.exclusive(`remove:${p.straceId}`, async () => {
       const res = await this.api.request({
         method: 'DELETE',
         url: this.siteUrl.deleteStorenewsUrl + '/' + encodeURIComponent(String(p.straceId)),
@@ -94,7 +94,7 @@ export default class IndexMoreServiceStoreNews extends Screen {
     })
   }
 
-  fabu(): void {
+  publish(): void {
     void this.nav.push('pages/index/more_service/store_news/pulish_news')
   }
 }

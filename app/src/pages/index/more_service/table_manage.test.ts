@@ -45,7 +45,7 @@ describe('the list', () => {
     expect(c.state.arr).toEqual(codes(2))
     expect(c.state.arrLength).toBe('03')
     app.platform.on('GET', LIST, { code: 500, msg: '服务繁忙' })
-    await c.huoqu()
+    await c.loadList()
     expect(c.state.arr).toEqual(codes(2))
     expect(app.platform.toasts).toEqual([{ title: '服务繁忙', icon: 'none' }])
   })
@@ -65,7 +65,7 @@ describe('adding', () => {
     // 01桌 and 03桌 are left after deleting 02桌: the next one is 03桌 again.
     await openWith([code(1), code(3)])
     app.platform.on('POST', CODES, { code: 200 })
-    await c.tianjia()
+    await c.add()
     await flush()
     const [req] = app.platform.sent(CODES, 'POST')
     expect(req.headers['content-type']).toBe('application/json')
@@ -75,8 +75,8 @@ describe('adding', () => {
 
   it('sends one add for two quick taps, and a refusal toasts its msg without a reload', async () => {
     await openWith(codes(2))
-    void c.tianjia()
-    void c.tianjia()
+    void c.add()
+    void c.add()
     await flush()
     expect(app.platform.sent(CODES, 'POST')).toHaveLength(1)
     app.platform.pending(CODES, 'POST').reply({ code: 400, msg: '最多添加 200 个桌号' })
@@ -91,7 +91,7 @@ describe('deleting', () => {
 
   it('asks first; cancelling sends nothing', async () => {
     app.platform.confirmAnswers = [false]
-    await c.shanchu(code(2))
+    await c.remove(code(2))
     expect(app.platform.dialogs[0].options).toMatchObject({ title: '提示', content: '是否删除该桌号？' })
     expect(app.platform.sent(CODES + '/102')).toHaveLength(0)
   })
@@ -99,7 +99,7 @@ describe('deleting', () => {
   it('on confirm sends DELETE to the code\'s path with its id as JSON, toasts and reloads', async () => {
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', CODES + '/102', { code: 200 })
-    await c.shanchu(code(2))
+    await c.remove(code(2))
     const [req] = app.platform.sent(CODES + '/102', 'DELETE')
     expect(req.json).toEqual({ codeId: 102 })
     expect(app.platform.toasts).toEqual([{ title: '删除成功', icon: 'success' }])
@@ -109,7 +109,7 @@ describe('deleting', () => {
   it('toasts the msg of a refusal and does not reload', async () => {
     app.platform.confirmAnswers = [true]
     app.platform.on('DELETE', CODES + '/102', { code: 404, msg: '桌号不存在' })
-    await c.shanchu(code(2))
+    await c.remove(code(2))
     expect(app.platform.toasts).toEqual([{ title: '桌号不存在', icon: 'none' }])
     expect(app.platform.sent(LIST, 'GET')).toHaveLength(1)
   })
@@ -123,11 +123,11 @@ describe('renaming', () => {
     ['an empty name', ''],
     ['blanks kept as typed', '  2号 '],
   ])('sends %s unchanged with the code id, then closes and reloads', async (_label, typed) => {
-    c.xiugai(code(2))
+    c.edit(code(2))
     expect(c.state).toMatchObject({ mack: true, tableName: '02桌', codeId: 102 })
     c.state.tableName = typed
     app.platform.on('PUT', CODES, { code: 200 })
-    await c.queding()
+    await c.confirm()
     const [req] = app.platform.sent(CODES, 'PUT')
     expect(req.json).toEqual({ codeName: typed, storeName: '禾屿鲜果铺', codeId: 102 })
     expect(app.platform.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
@@ -136,18 +136,18 @@ describe('renaming', () => {
   })
 
   it('keeps the dialog open on a refusal, says why and does not reload', async () => {
-    c.xiugai(code(1))
+    c.edit(code(1))
     c.state.tableName = ''
     app.platform.on('PUT', CODES, { code: 400, msg: '桌号名称不能为空' })
-    await c.queding()
+    await c.confirm()
     expect(c.state.mack).toBe(true)
     expect(app.platform.toasts).toEqual([{ title: '桌号名称不能为空', icon: 'none' }])
     expect(app.platform.sent(LIST, 'GET')).toHaveLength(1)
   })
 
   it('a tap on the mask closes the dialog and sends nothing', () => {
-    c.xiugai(code(1))
-    c.guanbi()
+    c.edit(code(1))
+    c.close()
     expect(c.state.mack).toBe(false)
     expect(app.platform.sent(CODES, 'PUT')).toHaveLength(0)
   })

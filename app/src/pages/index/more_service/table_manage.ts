@@ -26,10 +26,10 @@ export default class IndexMoreServiceTableManage extends Screen {
   })
 
   onLoad(): void {
-    void this.huoqu()
+    void this.loadList()
   }
 
-  async huoqu(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.api.get<TableCode[]>(this.siteUrl.ordercodelistUrl)
     if (res.data.code !== 200) return this.refuse(res)
     const data = res.data.data
@@ -38,8 +38,8 @@ export default class IndexMoreServiceTableManage extends Screen {
   }
 
   /** "+ 再添加一桌" */
-  async tianjia(): Promise<void> {
-    await this.exclusive('tianjia', async () => {
+  async add(): Promise<void> {
+    await this.exclusive('add', async () => {
       const res = await this.api.request({
         method: 'POST',
         url: this.siteUrl.addordercodeUrl,
@@ -47,15 +47,15 @@ export default class IndexMoreServiceTableManage extends Screen {
         bearer: true,
       })
       if (res.data.code !== 200) return this.refuse(res)
-      await this.huoqu()
+      await this.loadList()
     })
   }
 
-  async shanchu(code: TableCode): Promise<void> {
-    if (this.isRunning('shanchu')) return
+  async remove(code: TableCode): Promise<void> {
+    if (this.isRunning('remove')) return
     const yes = await this.ui.confirm({ title: '提示', content: '是否删除该桌号？' })
     if (!yes) return
-    await this.exclusive('shanchu', async () => {
+    await this.exclusive('remove', async () => {
       const res = await this.api.request({
         method: 'DELETE',
         url: this.siteUrl.deleteordercodeUrl + '/' + encodeURIComponent(String(code.codeId)),
@@ -64,25 +64,25 @@ export default class IndexMoreServiceTableManage extends Screen {
       })
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '删除成功', icon: 'success' })
-      await this.huoqu()
+      await this.loadList()
     })
   }
 
   /** "修改": the dialog, filled with the current name. */
-  xiugai(code: TableCode): void {
+  edit(code: TableCode): void {
     this.state.tableName = code.codeName
     this.state.codeId = code.codeId
     this.state.mack = true
   }
 
   /** A tap on the mask. */
-  guanbi(): void {
+  close(): void {
     this.state.mack = false
   }
 
   /** "确定" in the dialog: the input goes as typed, an empty name too. */
-  async queding(): Promise<void> {
-    await this.exclusive('queding', async () => {
+  async confirm(): Promise<void> {
+    await this.exclusive('confirm', async () => {
       const res = await this.api.putjson(this.siteUrl.changeordercodeUrl, {
         codeName: this.state.tableName,
         storeName: this.store.text(Keys.storeName),
@@ -92,11 +92,11 @@ export default class IndexMoreServiceTableManage extends Screen {
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '修改成功', icon: 'success' })
       this.state.mack = false
-      await this.huoqu()
+      await this.loadList()
     })
   }
 
-  async yulan(code: TableCode): Promise<void> {
+  async preview(code: TableCode): Promise<void> {
     if (await this.nav.push('pages/index/more_service/table_manage/look_table')) this.bus.raise('look_table', toRaw(code))
   }
 

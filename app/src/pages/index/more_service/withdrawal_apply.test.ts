@@ -53,7 +53,7 @@ describe('the withdrawal screen', () => {
 
   it('fills in the whole balance with its fee', async () => {
     const { c } = await opened({ keti: 2990 })
-    c.quanbu()
+    c.withdrawAll()
     expect(c.state).toMatchObject({ withdrawalmoney: '29.9', shouxu: 17, shiji: 2973 })
   })
 
@@ -69,7 +69,7 @@ describe('the withdrawal screen', () => {
   ])('refuses %s and sends nothing', async (_name, query, typed, toast) => {
     const { app, c } = await opened(query)
     c.setAmount(typed)
-    await c.tijiao()
+    await c.submit()
     expect(app.platform.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
     expect(app.platform.sent('/order/withdrawal/applyWithdrawal')).toHaveLength(0)
   })
@@ -81,7 +81,7 @@ describe('the withdrawal screen', () => {
     const { app, c } = await opened()
     app.platform.on('PUT', '/order/withdrawal/applyWithdrawal', { code: 200, msg: '提交成功' })
     c.setAmount(typed)
-    void c.tijiao()
+    void c.submit()
     await flush()
     const [put] = app.platform.sent('/order/withdrawal/applyWithdrawal', 'PUT')
     expect(put.form).toEqual({ money, poundage })
@@ -90,8 +90,8 @@ describe('the withdrawal screen', () => {
   it('applies with the whole balance without the empty-field check', async () => {
     const { app, c } = await opened({ keti: 2990 })
     app.platform.on('PUT', '/order/withdrawal/applyWithdrawal', { code: 200, msg: '提交成功' })
-    c.quanbu()
-    void c.tijiao()
+    c.withdrawAll()
+    void c.submit()
     await flush()
     expect(app.platform.sent('/order/withdrawal/applyWithdrawal', 'PUT')[0].form).toEqual({ money: '2990', poundage: '17' })
   })
@@ -101,8 +101,8 @@ describe('the withdrawal screen', () => {
     const { app, c } = await opened()
     app.platform.on('PUT', '/order/withdrawal/applyWithdrawal', { code: 200, msg: '提交成功' })
     c.setAmount('20')
-    void c.tijiao()
-    void c.tijiao()
+    void c.submit()
+    void c.submit()
     await flush()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success' })
     await vi.advanceTimersByTimeAsync(999)
@@ -116,7 +116,7 @@ describe('the withdrawal screen', () => {
     const { app, c } = await opened()
     app.platform.on('PUT', '/order/withdrawal/applyWithdrawal', { code: 400, msg: '手续费有误，请刷新后重新提交' })
     c.setAmount('20')
-    await c.tijiao()
+    await c.submit()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '手续费有误，请刷新后重新提交', icon: 'none' })
     expect(c.state.withdrawalmoney).toBe('20')
     expect(app.ctx.nav.currentRoute()).toBe(ROUTE)

@@ -26,24 +26,24 @@ export default class WithdrawalApply extends Screen {
   onLoad(query: Query): void {
     this.state.money = fenFromQuery(query.keti)
     this.state.dongmoney = fenFromQuery(query.dongjie)
-    void this.getzuidi()
-    void this.getbili()
+    void this.getMinimum()
+    void this.getRate()
   }
 
-  async getzuidi(): Promise<void> {
+  async getMinimum(): Promise<void> {
     const res = await this.siteUrl.zuidimoney()
     if (res.data.code !== 200) return this.refuse(res)
     const fen = Number(res.data.data)
     if (Number.isFinite(fen)) this.state.zuidi = yuanNumber(fen)
-    this.suan()
+    this.calculate()
   }
 
-  async getbili(): Promise<void> {
+  async getRate(): Promise<void> {
     const res = await this.siteUrl.biliUrl()
     if (res.data.code !== 200) return this.refuse(res)
     const rate = Number(res.data.data)
     if (Number.isFinite(rate) && rate >= 0 && rate < 1) this.state.bili = rate
-    this.suan()
+    this.calculate()
   }
 
   yuan(fen: unknown): string {
@@ -55,17 +55,17 @@ export default class WithdrawalApply extends Screen {
 
   setAmount(typed: unknown): void {
     this.state.withdrawalmoney = yuanInput(typed, AMOUNT_DIGITS)
-    this.suan()
+    this.calculate()
   }
 
   /** "全部提现": the whole withdrawable balance. */
-  quanbu(): void {
+  withdrawAll(): void {
     this.state.withdrawalmoney = yuan(this.state.money)
-    this.suan()
+    this.calculate()
   }
 
   /** Fee and net amount of the amount as it stands. */
-  suan(): void {
+  calculate(): void {
     const fen = this.amountFen()
     const amount = Number.isFinite(fen) ? fen : 0
     this.state.shouxu = feeOf(amount, this.state.bili)
@@ -90,11 +90,11 @@ export default class WithdrawalApply extends Screen {
   }
 
   /** "提交申请". */
-  async tijiao(): Promise<void> {
-    await this.exclusive('tijiao', async () => {
+  async submit(): Promise<void> {
+    await this.exclusive('submit', async () => {
       const refused = this.check()
       if (refused) return this.ui.toast({ title: refused, icon: 'none' })
-      this.suan()
+      this.calculate()
       const res = await this.siteUrl.submitwithdrawal({ money: this.amountFen(), poundage: this.state.shouxu })
       if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '提交成功', icon: 'success' })

@@ -16,7 +16,7 @@ export default class IndexMoreServiceFansManageFansNews extends Screen {
   })
 
   /** Characters typed, as a person counts them. */
-  get zishu(): number {
+  get typedCount(): number {
     return charCount(this.state.message)
   }
 

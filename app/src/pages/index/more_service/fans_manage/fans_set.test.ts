@@ -27,8 +27,8 @@ describe('notice switches', () => {
   })
 
   it.each([
-    ['turning on the post notice', (c: IndexMoreServiceFansManageFansSet) => c.switch1Change(true), { autoDynoti: 'true', autoEvnoti: 'true' }],
-    ['turning off the activity notice', (c: IndexMoreServiceFansManageFansSet) => c.switch2Change(false), { autoDynoti: 'false', autoEvnoti: 'false' }],
+    ['turning on the post notice', (c: IndexMoreServiceFansManageFansSet) => c.setNotifyOnPost(true), { autoDynoti: 'true', autoEvnoti: 'true' }],
+    ['turning off the activity notice', (c: IndexMoreServiceFansManageFansSet) => c.setNotifyOnActivity(false), { autoDynoti: 'false', autoEvnoti: 'false' }],
   ])('%s sends both flags, the other unchanged, as a form', async (_label, act, form) => {
     const { app, c } = await setup()
     app.platform.on('PUT', UPDATE, { code: 200 })
@@ -41,15 +41,15 @@ describe('notice switches', () => {
   it('keeps the new value and says nothing when the change is refused', async () => {
     const { app, c } = await setup()
     app.platform.on('PUT', UPDATE, { code: 500, msg: '出错了' })
-    await c.switch1Change(true)
+    await c.setNotifyOnPost(true)
     expect(c.state.check).toBe(true)
     expect(app.platform.toasts).toEqual([])
   })
 
   it('a change while a save is on its way is saved after it, with both flags as they are then', async () => {
     const { app, c } = await setup()
-    const first = c.switch1Change(true)
-    await c.switch2Change(false)
+    const first = c.setNotifyOnPost(true)
+    await c.setNotifyOnActivity(false)
     expect(app.platform.sent(UPDATE)).toHaveLength(1)
     app.platform.pending(UPDATE).reply({ code: 200 })
     await flush()
@@ -63,7 +63,7 @@ describe('notice switches', () => {
 
   it('"消息群发" opens the mass message', async () => {
     const { app, c } = await setup()
-    c.qunfa()
+    c.sendToAll()
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe(NEWS)
   })

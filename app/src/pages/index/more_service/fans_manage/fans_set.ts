@@ -13,10 +13,10 @@ export default class IndexMoreServiceFansManageFansSet extends Screen {
   private again = false
 
   onLoad(): void {
-    void this.jiazai()
+    void this.loadList()
   }
 
-  async jiazai(): Promise<void> {
+  async loadList(): Promise<void> {
     const res = await this.api.getdata<{ autoDynoti?: unknown; autoEvnoti?: unknown }>(this.siteUrl.backfensi, {}, 'header')
     if (res.data.code !== 200 || !res.data.data) return
     this.state.check = res.data.data.autoDynoti === true
@@ -24,13 +24,13 @@ export default class IndexMoreServiceFansManageFansSet extends Screen {
   }
 
   /** "发布动态后自动通知粉丝" */
-  switch1Change(value: boolean): Promise<void> {
+  setNotifyOnPost(value: boolean): Promise<void> {
     this.state.check = value
     return this.baocun()
   }
 
   /** "店铺活动自动通知粉丝" */
-  switch2Change(value: boolean): Promise<void> {
+  setNotifyOnActivity(value: boolean): Promise<void> {
     this.state.check1 = value
     return this.baocun()
   }
@@ -49,7 +49,7 @@ export default class IndexMoreServiceFansManageFansSet extends Screen {
     } while (this.again)
   }
 
-  qunfa(): void {
+  sendToAll(): void {
     void this.nav.push('pages/index/more_service/fans_manage/fans_news')
   }
 }

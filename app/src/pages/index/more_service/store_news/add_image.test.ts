@@ -35,7 +35,7 @@ afterEach(() => {
 
 async function upload(reply: string): Promise<void> {
   app.platform.imagePicks.push(FILE)
-  const done = c.shangchuan()
+  const done = c.upload()
   await flush()
   const up = app.platform.uploads.at(-1)!
   expect(up.request.fieldName).toBe('file')
@@ -47,7 +47,7 @@ async function upload(reply: string): Promise<void> {
 describe('the picture', () => {
   it('is required: "确定" without one toasts and adds nothing', () => {
     expect(c.state.shop_img).toBe(UPLOAD_PLACEHOLDER)
-    c.queding()
+    c.confirm()
     expect(app.platform.toasts).toEqual([{ title: '图片为必填项，否则无法添加商品链接', icon: 'none' }])
     expect(app.ctx.nav.current()!.screen).toBe(c)
     expect(publish.state.list).toHaveLength(0)
@@ -61,7 +61,7 @@ describe('the picture', () => {
   })
 
   it('a cancelled pick uploads nothing', async () => {
-    await c.shangchuan()
+    await c.upload()
     expect(app.platform.uploads).toHaveLength(0)
     expect(c.state.shop_img).toBe(UPLOAD_PLACEHOLDER)
   })
@@ -70,7 +70,7 @@ describe('the picture', () => {
 describe('the linked goods', () => {
   it('the chooser hands its choice back; after several shows the last choice still wins', async () => {
     for (let i = 0; i < 2; i++) {
-      c.xuanshangpin()
+      c.pickGoods()
       await flush()
       app.ctx.nav.back()
       await flush()
@@ -84,7 +84,7 @@ describe('the linked goods', () => {
   it('"确定" hands the picture with its goods to the publish screen, once, and goes back', async () => {
     await upload(JSON.stringify({ code: 200, data: { url: 'https://img.test/up1.png' } }))
     app.ctx.bus.raise('choose_shop', { data: link('丹东草莓大果', 5) })
-    c.queding()
+    c.confirm()
     await flush()
     expect(app.ctx.nav.current()!.screen).toBe(publish)
     expect(publish.state.list).toEqual([{ ...link('丹东草莓...', 5), shopImage: 'https://img.test/up1.png' }])
@@ -92,7 +92,7 @@ describe('the linked goods', () => {
 
   it('a picture without goods goes with an empty link', async () => {
     await upload(JSON.stringify({ code: 200, data: { url: 'https://img.test/up1.png' } }))
-    c.queding()
+    c.confirm()
     await flush()
     expect(publish.state.list).toEqual([{ gc1Id: '', spuId: 0, spuImage: '', spuName: '', spuPrice: 0, url: '', shopImage: 'https://img.test/up1.png' }])
   })

@@ -25,8 +25,8 @@ export default class IndexMoreServiceStoreNewsAddImage extends Screen {
     return this.state.shop_img !== UPLOAD_PLACEHOLDER
   }
 
-  shangchuan(): Promise<void> | undefined {
-    return this.exclusive('shangchuan', async () => {
+  upload(): Promise<void> | undefined {
+    return this.exclusive('upload', async () => {
       const file = await this.platform.pickImage()
       if (!file) return
       this.state.uploading = true
@@ -40,11 +40,11 @@ export default class IndexMoreServiceStoreNewsAddImage extends Screen {
     })
   }
 
-  xuanshangpin(): void {
+  pickGoods(): void {
     void this.nav.push('pages/index/more_service/store_news/choose_shop')
   }
 
-  queding(): void {
+  confirm(): void {
     if (!this.hasPicture) {
       this.ui.toast({ title: '图片为必填项，否则无法添加商品链接', icon: 'none' })
       return

@@ -79,7 +79,7 @@ describe('choosing', () => {
   it('hands the goods back as a link and goes back 500 ms later', () => {
     const got: GoodsLink[] = []
     app.ctx.bus.listen('choose_shop', (p) => got.push(p.data))
-    c.xuanshangpin(c.state.rightList[0])
+    c.pickGoods(c.state.rightList[0])
     expect(got).toEqual([{ gc1Id: 7, spuId: 1, spuImage: 'https://img.test/a.png', spuName: '丹东草莓', spuPrice: 850, url: '' }])
     vi.advanceTimersByTime(499)
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news/choose_shop')
@@ -90,9 +90,9 @@ describe('choosing', () => {
   it('a second choice within the 500 ms is the one handed back, and goes back once', async () => {
     const got: number[] = []
     app.ctx.bus.listen('choose_shop', (p) => got.push(p.data.spuId))
-    c.xuanshangpin(c.state.rightList[0])
+    c.pickGoods(c.state.rightList[0])
     await c.xuanze(1)
-    c.xuanshangpin(c.state.rightList[0])
+    c.pickGoods(c.state.rightList[0])
     vi.advanceTimersByTime(1000)
     expect(got).toEqual([1, 2])
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news/add_image')

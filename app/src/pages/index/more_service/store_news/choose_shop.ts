@@ -60,7 +60,7 @@ export default class IndexMoreServiceStoreNewsChooseShop extends Screen {
     return '￥' + yuan(g.spuPrice)
   }
 
-  xuanshangpin(g: GoodsRecord): void {
+  pickGoods(g: GoodsRecord): void {
     this.state.chosen = g.spuId
     this.bus.raise('choose_shop', linkOf(g))
     // The last choice is the one the add-picture screen keeps; it goes back once.

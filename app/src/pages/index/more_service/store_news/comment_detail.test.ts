@@ -53,7 +53,7 @@ describe('the comment detail', () => {
     app.platform.on('POST', ADD, { code: 200 })
     c.setReply('谢 谢')
     await c.fasong()
-    c.huifu(c.state.list[1])
+    c.replyTo(c.state.list[1])
     c.setReply('好的')
     await c.fasong()
     expect(app.platform.sent(ADD, 'POST').map((r) => r.json)).toEqual([

@@ -73,7 +73,7 @@ export default class IndexMoreServiceStoreNewsCommentDetail extends Screen {
   }
 
   /** Aims the reply bar at this comment or reply. */
-  huifu(target: PostComment | PostReply): void {
+  replyTo(target: PostComment | PostReply): void {
     this.state.target = target
   }
 

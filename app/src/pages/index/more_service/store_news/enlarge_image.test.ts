@@ -41,7 +41,7 @@ describe('the picture viewer', () => {
 
   it('swiping updates the counter', async () => {
     const c = await viewer(0)
-    c.huadong(2)
+    c.slideTo(2)
     expect(c.counter).toBe('3/3')
   })
 
@@ -54,7 +54,7 @@ describe('the picture viewer', () => {
 
   it('a tap goes back', async () => {
     const c = await viewer(0)
-    c.fanhui()
+    c.goBack()
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news')
   })
 })

@@ -37,7 +37,7 @@ export default class IndexMoreServiceStoreNewsEnlargeImage extends Screen {
   }
 
   /** The pager moved to this picture. */
-  huadong(index: number): void {
+  slideTo(index: number): void {
     this.state.num1 = index + 1
   }
 
@@ -54,7 +54,7 @@ export default class IndexMoreServiceStoreNewsEnlargeImage extends Screen {
     return '￥' + yuan(p.spuPrice)
   }
 
-  fanhui(): void {
+  goBack(): void {
     this.nav.back()
   }
 }

@@ -139,9 +139,9 @@ describe('likes', () => {
   it('liking the post twice likes then unlikes it, with both toasts and the count back where it was', async () => {
     await arrive()
     app.platform.on('PUT', LIKE_POST, { code: 200 })
-    await c.dianzan()
+    await c.like()
     expect([post.straceCool, post.praised]).toEqual([6, true])
-    await c.dianzan()
+    await c.like()
     expect([post.straceCool, post.praised]).toEqual([5, false])
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['已点赞', '已取消'])
     expect(app.platform.sent(LIKE_POST, 'PUT').map((r) => r.json)).toEqual([
@@ -158,21 +158,21 @@ describe('likes', () => {
     post.praised = praised
     await arrive()
     app.platform.on('PUT', LIKE_POST, { code: 200 })
-    await c.dianzan()
+    await c.like()
     expect((app.platform.sent(LIKE_POST)[0].json as { clickType: number }).clickType).toBe(clickType)
   })
 
   it('a refused like changes nothing and shows nothing', async () => {
     await arrive()
     app.platform.on('PUT', LIKE_POST, { code: 400, msg: '已经点过赞了' })
-    await c.dianzan()
+    await c.like()
     expect([post.straceCool, post.praised, app.platform.toasts]).toEqual([5, false, []])
   })
 
   it('a second tap while the like is on its way sends one like', async () => {
     await arrive()
-    void c.dianzan()
-    void c.dianzan()
+    void c.like()
+    void c.like()
     await flush()
     expect(app.platform.sent(LIKE_POST)).toHaveLength(1)
   })
@@ -256,11 +256,11 @@ describe('writing', () => {
   ])('replying to %s goes under the top-level comment, answering the touched author', async (_name, pick, author) => {
     await arrive()
     const top = c.state.list[0]
-    c.huifu(pick(top), top)
+    c.replyTo(pick(top), top)
     expect([c.state.hideb, c.state.focus, c.state.placeholder, c.state.parentid]).toEqual([true, true, '回复：' + author, 1])
     app.platform.on('POST', ADD, { code: 200 })
     c.setReply('谢 谢')
-    await c.fasong1()
+    await c.sendReply()
     expect(app.platform.sent(ADD, 'POST')[0].json).toEqual({
       parentId: 1,
       reMemberName: author,
@@ -275,8 +275,8 @@ describe('writing', () => {
 
   it('an empty reply toasts and sends nothing', async () => {
     await arrive()
-    c.huifu(c.state.list[0], c.state.list[0])
-    await c.fasong1()
+    c.replyTo(c.state.list[0], c.state.list[0])
+    await c.sendReply()
     expect(app.platform.toasts).toEqual([{ title: '请填写评论信息', icon: 'none' }])
     expect(app.platform.sent(ADD)).toHaveLength(0)
   })
@@ -288,7 +288,7 @@ describe('the keyboard', () => {
     app.platform.keyboard(300)
     expect([c.state.botto, c.state.botto1]).toEqual([300, 0])
     app.platform.keyboard(0)
-    c.huifu(c.state.list[0], c.state.list[0])
+    c.replyTo(c.state.list[0], c.state.list[0])
     app.platform.keyboard(280)
     expect([c.state.botto, c.state.botto1]).toEqual([0, 280])
     c.setReply('写了一半')
@@ -307,7 +307,7 @@ describe('the comment detail', () => {
   it('the reply-count link opens it with the comment and its post, and hands it the comment', async () => {
     await arrive()
     app.platform.on('GET', COMMENTS, page([{ scommId: 101, scommMembername: '禾屿鲜果铺', reMemberName: null, scommContent: '谢谢', scommTime: 0 }], true))
-    await c.xiangqing(c.state.list[0])
+    await c.openDetails(c.state.list[0])
     const entry = app.ctx.nav.current()!
     expect(entry.def.route).toBe('pages/index/more_service/store_news/comment_detail')
     expect(entry.query).toEqual({ parentid: '1', straceid: '8' })

@@ -67,9 +67,9 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
       this.state.trends = payload.data
       closeWaiting()
       this.state.hidebox = true
-      void this.getpinglun()
+      void this.getComments()
     })
-    this.stopKeyboard = this.platform.onKeyboardHeight((h) => this.jianpan(h))
+    this.stopKeyboard = this.platform.onKeyboardHeight((h) => this.keyboardMoved(h))
   }
 
   onUnload(): void {
@@ -77,7 +77,7 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   /** The first page of comments; later pages loaded before are dropped. */
-  async getpinglun(): Promise<void> {
+  async getComments(): Promise<void> {
     await this.comments.first()
   }
 
@@ -112,10 +112,10 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   /** Likes or unlikes the post. */
-  dianzan(): Promise<void> | undefined {
+  like(): Promise<void> | undefined {
     const p = this.post
     if (!p) return
-    return this.exclusive('dianzan', async () => {
+    return this.exclusive('like', async () => {
       const liked = isPraised(p.praised)
       const res = await this.siteUrl.storedianzan({ clickType: liked ? 1 : 0, operationType: 2, straceId: p.straceId })
       if (res.data.code !== 200) return
@@ -132,7 +132,7 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
       const res = await this.siteUrl.pingdianzan({ clickType: liked ? 1 : 0, scommId: c.scommId })
       if (res.data.code !== 200) return
       this.ui.toast({ title: liked ? '已取消' : '已点赞', icon: 'success' })
-      await this.getpinglun()
+      await this.getComments()
     })
   }
 
@@ -169,12 +169,12 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
       if (res.data.code !== 200) return
       this.state.comment = ''
       p.straceComment = (Number(p.straceComment) || 0) + 1
-      await this.getpinglun()
+      await this.getComments()
     })
   }
 
   /** A touch released on a comment's or a reply's text opens the reply bar aimed at its author. */
-  huifu(target: PostComment | PostReply, top: PostComment): void {
+  replyTo(target: PostComment | PostReply, top: PostComment): void {
     const s = this.state
     s.news = target
     s.parentid = top.scommId
@@ -184,18 +184,18 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   /** Sends the reply under the top-level comment. */
-  fasong1(): Promise<void> | undefined {
+  sendReply(): Promise<void> | undefined {
     const p = this.post
     if (!p) return
     // A second tap while the first is on its way (the box already emptied by its success) says nothing.
-    if (this.isRunning('fasong1')) return
+    if (this.isRunning('sendReply')) return
     if (this.state.comment1 === '') {
       this.ui.toast({ title: '请填写评论信息', icon: 'none' })
       return
     }
     const news = this.state.news as PostReply
     const parentId = this.state.parentid
-    return this.exclusive('fasong1', async () => {
+    return this.exclusive('sendReply', async () => {
       const res = await this.siteUrl.addpinglun({
         parentId,
         reMemberName: news.scommMembername,
@@ -205,12 +205,12 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
       })
       if (res.data.code !== 200) return
       this.state.comment1 = ''
-      await this.getpinglun()
+      await this.getComments()
     })
   }
 
   /** The keyboard's height: it lifts the bar in use; closing it hides the reply bar. */
-  jianpan(height: number): void {
+  keyboardMoved(height: number): void {
     const s = this.state
     if (height > 0) {
       if (s.hideb) s.botto1 = height
@@ -224,12 +224,12 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   /** The reply input lost the focus without a keyboard to close (a desktop browser). */
-  shiqu(): void {
-    this.jianpan(0)
+  onReplyBlur(): void {
+    this.keyboardMoved(0)
   }
 
   /** The comment with all its replies. */
-  async xiangqing(c: PostComment): Promise<void> {
+  async openDetails(c: PostComment): Promise<void> {
     const ok = await this.nav.push('pages/index/more_service/store_news/comment_detail', {
       parentid: c.scommId,
       straceid: c.straceId,

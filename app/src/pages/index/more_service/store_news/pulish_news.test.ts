@@ -33,7 +33,7 @@ async function addPicture(p: PostPicture): Promise<void> {
   const add = app.ctx.nav.current()!.screen as IndexMoreServiceStoreNewsAddImage
   add.state.shop_img = p.shopImage
   add.state.list = p
-  add.queding()
+  add.confirm()
   await flush()
   expect(app.ctx.nav.current()!.screen).toBe(c)
 }
@@ -69,7 +69,7 @@ describe('"addList"', () => {
     await addPicture(pic('橙子', 2))
     await addPicture(pic('葡萄', 3))
     expect(c.state.list.map((p) => p.spuId)).toEqual([1, 2, 3])
-    c.shanchu(1)
+    c.remove(1)
     await addPicture(pic('蓝莓', 4))
     expect(c.state.list.map((p) => p.spuId)).toEqual([1, 3, 4])
   })
@@ -91,7 +91,7 @@ describe('"发布"', () => {
     ['blanks only', '  \n '],
   ])('with %s toasts "发布内容不能为空" and sends nothing', async (_name, text) => {
     c.setContent(text)
-    await c.fabu()
+    await c.publish()
     expect(app.platform.toasts).toEqual([{ title: '发布内容不能为空', icon: 'none' }])
     expect(app.platform.sent(PUBLISH)).toHaveLength(0)
   })
@@ -101,7 +101,7 @@ describe('"发布"', () => {
     c.setContent('本周上新')
     app.ctx.bus.raise('addList', { data: pic('丹东草莓王', 7) })
     app.platform.on('POST', PUBLISH, { code: 200 })
-    void c.fabu()
+    void c.publish()
     await flush()
     const [req] = app.platform.sent(PUBLISH, 'POST')
     expect(req.headers.Authorization).toMatch(/^Bearer /)
@@ -122,7 +122,7 @@ describe('"发布"', () => {
     c.setContent(text)
     if (pictures) app.ctx.bus.raise('addList', { data: pic('草莓') })
     app.platform.on('POST', PUBLISH, { code: 200 })
-    await Promise.race([c.fabu(), flush()])
+    await Promise.race([c.publish(), flush()])
     expect(app.platform.sent(PUBLISH, 'POST')).toHaveLength(1)
   })
 
@@ -130,7 +130,7 @@ describe('"发布"', () => {
     c.setContent('本周上新')
     app.ctx.bus.raise('addList', { data: pic('草莓') })
     app.platform.on('POST', PUBLISH, { code: 400, msg: '第 1 张图片不是本平台上传的图片，请重新上传' })
-    await c.fabu()
+    await c.publish()
     expect(app.platform.toasts).toEqual([])
     expect([c.state.content, c.state.list.length]).toEqual(['本周上新', 1])
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/store_news/pulish_news')
@@ -138,8 +138,8 @@ describe('"发布"', () => {
 
   it('a second tap before the reply sends one post', async () => {
     c.setContent('本周上新')
-    void c.fabu()
-    void c.fabu()
+    void c.publish()
+    void c.publish()
     await flush()
     expect(app.platform.sent(PUBLISH, 'POST')).toHaveLength(1)
   })

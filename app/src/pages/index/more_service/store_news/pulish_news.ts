@@ -16,10 +16,10 @@ export default class IndexMoreServiceStoreNewsPulishNews extends Screen {
 
   onShow(): void {
     // Listen only: after several shows several handlers hear one event.
-    this.bus.listen('addList', (payload) => this.tianjia(payload))
+    this.bus.listen('addList', (payload) => this.add(payload))
   }
 
-  private tianjia(payload: { data: PostPicture }): void {
+  private add(payload: { data: PostPicture }): void {
     if (payload === this.lastAdded) return
     this.lastAdded = payload
     const pic = payload.data
@@ -34,18 +34,18 @@ export default class IndexMoreServiceStoreNewsPulishNews extends Screen {
     void this.nav.push('pages/index/more_service/store_news/add_image')
   }
 
-  shanchu(index: number): void {
+  remove(index: number): void {
     this.state.list.splice(index, 1)
   }
 
-  fabu(): Promise<void> | undefined {
+  publish(): Promise<void> | undefined {
     const s = this.state
     // Blanks alone are no content.
     if (s.content.trim() === '' && s.list.length === 0) {
       this.ui.toast({ title: '发布内容不能为空', icon: 'none' })
       return
     }
-    return this.exclusive('fabu', async () => {
+    return this.exclusive('publish', async () => {
       const res = await this.api.request({
         method: 'POST',
         url: this.siteUrl.addStorenewsUrl,

@@ -25,7 +25,7 @@ beforeEach(async () => {
 describe('the preview', () => {
   it('opens, then gets the code once, and shows its QR URL built from the JSON of the whole record', async () => {
     const record = { codeId: 7, codeName: '靠窗 A&B #1+2=3', storeName: '禾屿鲜果铺', storeId: 3 } as TableCode
-    await c.yulan(record)
+    await c.preview(record)
     const p = app.ctx.nav.current()!.screen as IndexMoreServiceTableManageLookTable
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/table_manage/look_table')
     expect(p.state).toMatchObject({ tableName: '靠窗 A&B #1+2=3', storeName: '禾屿鲜果铺', height: 667 })
@@ -49,8 +49,8 @@ describe('the preview', () => {
   })
 
   it('a tap goes back to the list', async () => {
-    await c.yulan(code(1))
-    ;(app.ctx.nav.current()!.screen as IndexMoreServiceTableManageLookTable).fanhui()
+    await c.preview(code(1))
+    ;(app.ctx.nav.current()!.screen as IndexMoreServiceTableManageLookTable).goBack()
     await flush()
     expect(app.ctx.nav.currentRoute()).toBe('pages/index/more_service/table_manage')
   })

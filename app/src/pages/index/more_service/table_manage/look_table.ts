@@ -29,7 +29,7 @@ export default class IndexMoreServiceTableManageLookTable extends Screen {
     this.ui.hideLoading()
   }
 
-  fanhui(): void {
+  goBack(): void {
     this.nav.back()
   }
 }
