@@ -1,6 +1,7 @@
 // Attacks on the local platform: taking a store's IM login, sockets outliving
 // their session, floods, exhaustion, hostile input, quotas.
 import { connect, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { storeByPhone } from '../src/modules/identity/base'
@@ -608,6 +609,36 @@ describe('uploads', () => {
     small.writeUInt32BE(30000, 20)
     return small
   }
+
+  it.each([
+    ['a PNG declaring 7000×7000 in a few kilobytes', 'png', 7000, 7000, [4096, 4096]],
+    ['a wide JPEG', 'jpeg', 6000, 1500, [4096, 1024]],
+    ['a small picture, kept at its size', 'png', 40, 30, [40, 30]],
+  ] as const)('stores %s within a long side of 4096', async (_case, format, width, height, want) => {
+    const sharp = (await import('sharp')).default
+    const big = await sharp({ create: { width, height, channels: 3, background: '#fff' } })[format]().toBuffer()
+    const res = await upload(big, '13800000002', 'big.' + format)
+    expect(res.json().code).toBe(200)
+    const { readFile } = await import('node:fs/promises')
+    const name = String(res.json().data.url).split('/').pop()!
+    const meta = await sharp(await readFile(join(app.ctx.config.uploadsDir, name))).metadata()
+    expect([meta.width, meta.height]).toEqual(want)
+  })
+
+  it("drops a photo's EXIF (where it was taken) from the stored copy", async () => {
+    const sharp = (await import('sharp')).default
+    const photo = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#0a0' } })
+      .withExif({ IFD0: { Make: 'HeyuPhone', Copyright: 'gps 30.28N 120.13E' } })
+      .jpeg()
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const res = await upload(photo, '13800000002', 'photo.jpg')
+    const name = String(res.json().data.url).split('/').pop()!
+    const { readFile } = await import('node:fs/promises')
+    const kept = await readFile(join(app.ctx.config.uploadsDir, name))
+    expect((await sharp(kept).metadata()).exif).toBeUndefined()
+    expect(kept.includes(Buffer.from('HeyuPhone'))).toBe(false)
+  })
 
   it('stores a JPEG named .png as a JPEG and serves it as one, with nosniff', async () => {
     const jpeg = await sharpImage('jpeg')

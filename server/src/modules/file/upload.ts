@@ -40,6 +40,26 @@ export async function decodedKind(buf: Buffer): Promise<'png' | 'jpg' | 'gif' | 
   return kind
 }
 
+/** The long side a stored picture keeps at most: every viewer decodes what is stored. */
+export const LONG_SIDE_MAX = 4096
+
+/**
+ * The copy that is stored: turned upright, within LONG_SIDE_MAX, and written afresh
+ * without its metadata (a phone photo's EXIF carries where it was taken).
+ */
+export async function reencoded(buf: Buffer, kind: 'png' | 'jpg' | 'gif' | 'webp'): Promise<Buffer> {
+  const animated = kind === 'gif' || kind === 'webp'
+  const meta = await sharp(buf, { limitInputPixels: false, animated }).metadata()
+  const long = Math.max(meta.width ?? 0, meta.pageHeight ?? meta.height ?? 0)
+  // A small picture that carries nothing about its maker is kept as sent (no second lossy pass).
+  if (long <= LONG_SIDE_MAX && !meta.exif && !meta.xmp && !meta.iptc && !meta.comments?.length) return buf
+  return sharp(buf, { limitInputPixels: false, animated })
+    .rotate()
+    .resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true })
+    .toFormat(kind === 'jpg' ? 'jpeg' : kind)
+    .toBuffer()
+}
+
 /** Judges an upload by its first bytes, not by its name or declared type. */
 export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
@@ -88,6 +108,11 @@ export const fileUpload: ServerModule = {
         const kind = await decodedKind(buf)
         if (kind === 'too-large') return fail(`图片尺寸过大（最多${PIXEL_BUDGET / 1_000_000}百万像素）`)
         if (!kind) return fail('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+        try {
+          buf = await reencoded(buf, kind)
+        } catch {
+          return fail('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+        }
         const name = `${Date.now().toString(36)}-${randomBytes(9).toString('base64url')}.${kind}`
         const path = join(config.uploadsDir, name)
         // Written beside its final name and renamed once complete: a failure leaves nothing behind.
