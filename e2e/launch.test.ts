@@ -93,9 +93,12 @@ describe('accessibility', () => {
     await storeLogin(page, local, '13800000001')
     await page.goto(local.url + '/')
     await page.locator(visible('pages/index/index')).waitFor()
-    await page.waitForFunction(
-      () => !document.querySelector('.splash') && ![...document.querySelectorAll('.van-toast')].some((e) => e.checkVisibility({ visibilityProperty: true })),
-    )
+    // Axe once passing toasts and indicators have gone: one caught mid-fade fails on contrast.
+    const settled = () =>
+      page.waitForFunction(
+        () => !document.querySelector('.splash') && ![...document.querySelectorAll('.van-toast')].some((e) => e.checkVisibility({ visibilityProperty: true })),
+      )
+    await settled()
     found['首页'] = await axeViolations(page)
     for (const [name, route] of [
       ['订单', 'pages/order/order'],
@@ -106,6 +109,7 @@ describe('accessibility', () => {
       await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true }).click()
       await page.locator(visible(route)).waitFor()
       await page.waitForLoadState('networkidle')
+      await settled()
       found[name] = await axeViolations(page)
     }
     expect(found).toEqual({ login: [], 首页: [], 订单: [], 商品: [], 消息: [], 用户: [] })
