@@ -1,11 +1,10 @@
 // Store settings, funds and a withdrawal, and the road of a newly approved store, driven through the app.
 import type { Locator, Page } from 'playwright-core'
 import { disc, png } from '../server/src/pictures'
-import { axeViolations, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, screen, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const SETTINGS = 'pages/index/more_service/set_store'
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`)
 const PICTURE = png(64, disc([82, 196, 26, 255]))
 
 function storeId(local: LocalPlatform, phone: string): number {
