@@ -9,6 +9,8 @@ describe('table ordering codes', () => {
     page.on('console', (m) => consoleLines.push(m.text() + ' ' + (m.location().url ?? '')))
     const addresses: string[] = []
     page.on('framenavigated', (f) => addresses.push(f.url()))
+    const requested: string[] = []
+    page.on('request', (r) => requested.push(r.url()))
 
     await storeLogin(page, local, '13800000001')
     const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('heyu:token')!).v)) as string
@@ -60,7 +62,9 @@ describe('table ordering codes', () => {
     await page.getByText('保存成功').waitFor()
     await list.getByText('点单码图片已下载到本机的下载文件夹').waitFor()
 
-    // The sheet's URL carries the token: it reached neither the console nor the address bar.
+    // The sheet's URL is signed for that sheet alone: no URL the app asked for carries the token.
+    expect(requested.filter((u) => u.includes('/store/ordercode/genPrintImage?'))).toHaveLength(1)
+    expect(requested.filter((u) => u.includes(token) || /authorization/i.test(u))).toEqual([])
     expect(consoleLines.filter((l) => l.includes(token))).toEqual([])
     expect(addresses.filter((u) => u.includes(token))).toEqual([])
     expect(page.url()).not.toContain(token)

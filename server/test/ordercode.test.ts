@@ -8,14 +8,19 @@ import { testServer, type TestServer } from './helpers'
 let s: TestServer
 let main: { authorization: string }
 let other: { authorization: string }
+/** How far the server's clock runs ahead of the real one. */
+let ahead = 0
 
 beforeAll(async () => {
-  s = await testServer({ log: true })
+  s = await testServer({ log: true, now: () => Date.now() + ahead })
   main = s.bearer('13800000001')
   other = s.bearer('13800000005')
 })
 afterAll(() => s.dispose())
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  ahead = 0
+})
 
 type Reply = { code: number; msg: string; data?: unknown }
 interface Code {
@@ -157,14 +162,20 @@ describe('the QR image under a flood from one address', () => {
 
 describe('the printable sheets', () => {
   const sheet = (query: Record<string, string>) => s.api.inject({ method: 'GET', url: '/store/ordercode/genPrintImage', query })
+  /** The signed link of one sheet, as the app asks for it, in the query's text form. */
+  const link = async (pageNum: number, as = main): Promise<Record<string, string>> => {
+    const res = await call('GET', `/store/ordercode/sheetLink?pageNum=${pageNum}`, as)
+    expect(res.code).toBe(200)
+    return Object.fromEntries(Object.entries(res.data as object).map(([k, v]) => [k, String(v)]))
+  }
+  const signed = async (pageNum: number, as = main) => sheet(await link(pageNum, as))
 
   it('draws six codes to a sheet as a real PNG whose codes scan as the listed records', async () => {
     // Seven codes: a full first sheet and a second with one.
     const have = (await list()).length
     for (let i = have; i < 7; i++) await call('POST', '/store/ordercode', main, { codeName: `${i + 1}号桌`, storeName: '禾屿鲜果铺' })
     const codes = await list()
-    const token = main.authorization
-    const first = await sheet({ pageNum: '0', Authorization: token })
+    const first = await signed(0)
     expect(first.statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('image/png')
     expect(first.headers['cache-control']).toBe('no-store')
@@ -172,11 +183,11 @@ describe('the printable sheets', () => {
     expect(meta).toMatchObject({ format: 'png', width: 1240, height: 1754 })
 
     // The seventh code sits alone on the second sheet, top left.
-    const second = await sheet({ pageNum: '1', Authorization: token })
+    const second = await signed(1)
     expect(second.statusCode).toBe(200)
     const cell = await sharp(second.rawPayload).extract({ left: 0, top: 190, width: 620, height: 521 }).png().toBuffer()
     expect(JSON.parse((await decode(cell))!)).toEqual(codes[6])
-    expect((await sheet({ pageNum: '2', Authorization: token })).statusCode).toBe(404)
+    expect((await signed(2)).statusCode).toBe(404)
   })
 
   it('draws names with markup characters as text', async () => {
@@ -186,7 +197,9 @@ describe('the printable sheets', () => {
       const inject = (method: 'POST' | 'GET', url: string, payload?: object) =>
         other.api.inject({ method, url, headers: { ...as, 'content-type': 'application/json' }, payload: payload && JSON.stringify(payload) })
       await inject('POST', '/store/ordercode', { codeName: 'A&B <桌>"\'' })
-      const res = await other.api.inject({ method: 'GET', url: '/store/ordercode/genPrintImage', query: { pageNum: '0', Authorization: as.authorization } })
+      const signed = (await inject('GET', '/store/ordercode/sheetLink?pageNum=0')).json().data as Record<string, number>
+      const query = Object.fromEntries(Object.entries(signed).map(([k, v]) => [k, String(v)]))
+      const res = await other.api.inject({ method: 'GET', url: '/store/ordercode/genPrintImage', query })
       expect(res.statusCode).toBe(200)
       expect((await sharp(res.rawPayload).metadata()).format).toBe('png')
     } finally {
@@ -194,37 +207,62 @@ describe('the printable sheets', () => {
     }
   })
 
+  it('signs a link for one sheet of the caller\'s store, good for a minute, with no token in it', async () => {
+    const before = Date.now()
+    const q = await link(1)
+    expect(Object.keys(q).sort()).toEqual(['expires', 'pageNum', 'sign', 'storeId'])
+    expect(Number(q.expires) - before).toBeGreaterThanOrEqual(60_000)
+    expect(Number(q.expires) - Date.now()).toBeLessThanOrEqual(60_000)
+    expect(Object.values(q).join(' ')).not.toContain(main.authorization.slice(7))
+    expect((await s.api.inject({ method: 'GET', url: '/store/ordercode/sheetLink?pageNum=0' })).statusCode).toBe(401)
+  })
+
   it.each([
-    ['no token', (): Record<string, string> => ({})],
-    ['a made-up token', () => ({ Authorization: 'Bearer not-a-token' })],
-    ['a token without "Bearer "', () => ({ Authorization: main.authorization.slice(7) })],
-  ])('refuses %s with 401', async (_label, extra) => {
-    const res = await sheet({ pageNum: '0', ...extra() })
-    expect(res.statusCode).toBe(401)
-    expect(res.json()).toMatchObject({ code: 401 })
+    ['no signature', (q: Record<string, string>) => ({ pageNum: q.pageNum, storeId: q.storeId, expires: q.expires }), 400],
+    ['the bearer in the query instead', () => ({ pageNum: '0', Authorization: main.authorization }), 400],
+    ['a made-up signature', (q: Record<string, string>) => ({ ...q, sign: 'A'.repeat(q.sign.length) }), 403],
+    ['a signature cut short', (q: Record<string, string>) => ({ ...q, sign: q.sign.slice(0, 20) }), 403],
+    ['another page\'s signature', (q: Record<string, string>) => ({ ...q, pageNum: '1' }), 403],
+    ['another store\'s signature', (q: Record<string, string>) => ({ ...q, storeId: String(Number(q.storeId) + 1) }), 403],
+    ['a later expiry', (q: Record<string, string>) => ({ ...q, expires: String(Number(q.expires) + 1) }), 403],
+  ])('refuses a link with %s', async (_label, alter, status) => {
+    const res = await sheet(alter(await link(0)))
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status })
+  })
+
+  it.each([
+    [59_000, 200],
+    [61_000, 403],
+  ])('a link %i ms old gives HTTP %i', async (age, status) => {
+    const q = await link(0)
+    ahead = age
+    const res = await sheet(q)
+    expect(res.statusCode).toBe(status)
+    if (status !== 200) expect(res.json()).toEqual({ code: 403, msg: '链接已失效，请重新保存' })
   })
 
   it('draws the sheet in the worker pool, not on the event loop', async () => {
     const run = vi.spyOn(Piscina.prototype, 'run')
-    const token = main.authorization
-    expect((await sheet({ pageNum: '0', Authorization: token })).statusCode).toBe(200)
+    expect((await signed(0)).statusCode).toBe(200)
     expect(run.mock.calls.map((c) => (c[0] as { kind: string }).kind)).toEqual(['sheet'])
   })
 
   it('draws only the caller\'s own codes', async () => {
-    const res = await sheet({ pageNum: '0', Authorization: other.authorization })
+    const res = await signed(0, other)
     // The other demo store has no codes: no sheet, rather than the main store's.
     expect(res.statusCode).toBe(404)
   })
 
-  it('never writes the token to the request log', async () => {
+  it('never writes the token or a signature to the request log', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
     const token = main.authorization.slice(7)
-    await sheet({ pageNum: '0', Authorization: main.authorization })
-    await sheet({ pageNum: 'x', Authorization: main.authorization })
+    const q = await link(0)
+    await sheet(q)
+    await sheet({ ...q, pageNum: 'x' })
     expect(lines.some((l) => l.includes('/store/ordercode/genPrintImage'))).toBe(true)
-    expect(lines.filter((l) => l.includes(token))).toEqual([])
+    expect(lines.filter((l) => l.includes(token) || l.includes(q.sign))).toEqual([])
   })
 })

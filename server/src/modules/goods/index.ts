@@ -7,7 +7,7 @@ import { GOODS_COMMANDS } from './commands'
 import { searchRoutes } from './search'
 import { seedGoods } from './seed'
 import { SKILL_COMMANDS, skillRoutes } from './spuskill'
-import { spuRoutes } from './spu'
+import { spuRoutes } from './spu-routes'
 import { GOODS_MIGRATIONS } from './tables'
 import { themeRoutes } from './theme'
 

@@ -8,7 +8,7 @@ import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
 import { categoryOf } from './categories'
-import { SPU_SELECT, goodsRecord, type SpuListRow } from './spu'
+import { SPU_SELECT, goodsRecord, type SpuListRow } from './spu-record'
 import { pageOf } from '../../paging'
 import { VERIFY } from './tables'
 

@@ -7,7 +7,7 @@ import { id, int, obj, pageNum } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
 import { originOf, storeByPhone } from '../identity/base'
-import { absoluteList, type SpuRow } from './spu'
+import { absoluteList, type SpuRow } from './spu-record'
 import { pageOf } from '../../paging'
 import { SELL_TYPE, VERIFY } from './tables'
 

@@ -6,7 +6,7 @@ import { id, obj } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
-import { absoluteList } from './spu'
+import { absoluteList } from './spu-record'
 import { VERIFY } from './tables'
 
 export const SHOWCASE_LIMIT = 4

@@ -1,13 +1,14 @@
 // Table ordering codes: the store's tables, the QR image of a code's content and
 // the printable sheets of six codes each.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DrawJob } from '../../draw/draw'
 import { DrawBusy, drawPool } from '../../draw/pool'
 import { fail, ok } from '../../envelope'
 import { costBudget } from '../../limits'
-import { id, obj, pageNum, str } from '../../schema'
+import { id, int, obj, pageNum, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
-import type { ModuleContext, ServerModule, Session } from '../../types'
+import type { ModuleContext, ServerModule } from '../../types'
 import { storeByPhone } from '../identity/base'
 
 export const CODES_PER_SHEET = 6
@@ -61,17 +62,31 @@ function storeNameProblem(name: string): string | null {
   return chars(name) > STORE_NAME_MAX ? `店铺名称不能超过 ${STORE_NAME_MAX} 个字` : null
 }
 
-// ---- the sheet's token ----
+// ---- the sheet's signed link ----
+
+/** How long a sheet's link stays good: the app asks for it just before the download. */
+export const SHEET_LINK_MS = 60_000
 
 /**
- * The sheet is fetched as a file download, so its token travels in the query
- * ("Authorization" = "Bearer …"). A header still counts, for clients that can send one.
+ * The sheet is fetched as a file download, which cannot carry a header: instead of the
+ * bearer, its URL carries a signature over that one sheet (store, page, expiry), made
+ * with a key that lives only in this process. A restart only voids links a minute old.
  */
-function sheetSession(ctx: ModuleContext, req: FastifyRequest, queryToken: string | undefined): Session | null {
-  if (queryToken === undefined) return ctx.auth.session(req)
-  // The auth module reads the header only: hand it the query's value as one.
-  return ctx.auth.session({ headers: { authorization: queryToken } } as FastifyRequest)
+export function sheetSigner(key: Buffer = randomBytes(32)) {
+  const mac = (storeId: number, pageNum: number, expires: number) =>
+    createHmac('sha256', key).update(`sheet:${storeId}:${pageNum}:${expires}`).digest('base64url')
+  return {
+    sign: (storeId: number, pageNum: number, expires: number) => mac(storeId, pageNum, expires),
+    valid(storeId: number, pageNum: number, expires: number, sign: string, now: number): boolean {
+      if (expires < now || expires > now + SHEET_LINK_MS) return false
+      const want = Buffer.from(mac(storeId, pageNum, expires))
+      const got = Buffer.from(sign)
+      return got.length === want.length && timingSafeEqual(got, want)
+    },
+  }
 }
+
+type SheetSigner = ReturnType<typeof sheetSigner>
 
 function image(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.type('image/png').header('cache-control', 'no-store').send(body)
@@ -79,12 +94,20 @@ function image(reply: FastifyReply, body: Buffer): FastifyReply {
 
 // ---- routes ----
 
-function codeRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
+function codeRoutes(scope: FastifyInstance, ctx: ModuleContext, signer: SheetSigner): void {
   const { db } = ctx
   const list = db.prepare('SELECT id, store_id, code_name, store_name FROM order_codes WHERE store_id = ? ORDER BY id')
   const count = db.prepare('SELECT COUNT(*) AS n FROM order_codes WHERE store_id = ?')
 
   scope.get('/store/ordercode/list', async (req) => ok((list.all(storeOf(req).storeId) as CodeRow[]).map(codeOut)))
+
+  // The link of one sheet, signed for this store and page.
+  scope.get<{ Querystring: { pageNum?: number } }>('/store/ordercode/sheetLink', { schema: { querystring: obj({ pageNum }) } }, async (req) => {
+    const storeId = storeOf(req).storeId
+    const n = req.query.pageNum ?? 0
+    const expires = ctx.now() + SHEET_LINK_MS
+    return ok({ storeId, pageNum: n, expires, sign: signer.sign(storeId, n, expires) })
+  })
 
   const body = obj({ codeName: str(200), storeName: str(200) }, ['codeName'])
 
@@ -130,7 +153,7 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   )
 }
 
-function imageRoutes(app: FastifyInstance, ctx: ModuleContext): void {
+function imageRoutes(app: FastifyInstance, ctx: ModuleContext, signer: SheetSigner): void {
   const { db } = ctx
   const pool = drawPool()
   app.addHook('onClose', () => pool.close())
@@ -171,17 +194,16 @@ function imageRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const sheetCodes = db.prepare('SELECT id, store_id, code_name, store_name FROM order_codes WHERE store_id = ? ORDER BY id LIMIT ? OFFSET ?')
   const storeName = db.prepare('SELECT store_name FROM stores WHERE id = ?')
 
-  app.get<{ Querystring: { pageNum?: number; Authorization?: string } }>(
+  const sheetQuery = obj({ pageNum, storeId: id, expires: int(0, Number.MAX_SAFE_INTEGER), sign: str(64) }, ['pageNum', 'storeId', 'expires', 'sign'])
+  app.get<{ Querystring: { pageNum: number; storeId: number; expires: number; sign: string } }>(
     '/store/ordercode/genPrintImage',
-    { schema: { querystring: obj({ pageNum, Authorization: str(300) }) } },
+    { schema: { querystring: sheetQuery } },
     async (req, reply) => {
-      const s = sheetSession(ctx, req, req.query.Authorization)
-      if (!s) return reply.code(401).send(fail('登录已失效，请重新登录', 401))
-      if (s.storeId === null) return reply.code(403).send(fail('您还没有申请入驻店铺', 403))
-      const n = req.query.pageNum ?? 0
-      const rows = sheetCodes.all(s.storeId, CODES_PER_SHEET, n * CODES_PER_SHEET) as CodeRow[]
+      const { pageNum: n, storeId, expires, sign } = req.query
+      if (!signer.valid(storeId, n, expires, sign, ctx.now())) return reply.code(403).send(fail('链接已失效，请重新保存', 403))
+      const rows = sheetCodes.all(storeId, CODES_PER_SHEET, n * CODES_PER_SHEET) as CodeRow[]
       if (rows.length === 0) return reply.code(404).send(fail('这一页没有点单码', 404))
-      const name = (storeName.get(s.storeId) as { store_name: string } | undefined)?.store_name || rows[0].store_name
+      const name = (storeName.get(storeId) as { store_name: string } | undefined)?.store_name || rows[0].store_name
       const png = await drawn({
         kind: 'sheet',
         storeName: name,
@@ -205,8 +227,9 @@ export const orderCodes: ServerModule = {
   },
 
   async routes(app, ctx) {
-    imageRoutes(app, ctx)
-    await storeScope(app, ctx, (scope) => codeRoutes(scope, ctx))
+    const signer = sheetSigner()
+    imageRoutes(app, ctx, signer)
+    await storeScope(app, ctx, (scope) => codeRoutes(scope, ctx, signer))
   },
 }
 

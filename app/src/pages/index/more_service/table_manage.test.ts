@@ -7,6 +7,12 @@ import { nextTableName, sheetCount, type TableCode } from './table_manage/model'
 const LIST = '/store/ordercode/list'
 const CODES = '/store/ordercode'
 const SHEET = 'https://api.test/store/ordercode/genPrintImage'
+const LINK = '/store/ordercode/sheetLink'
+/** The platform signs each sheet's link by itself. */
+const signedLink = (req: { query: Record<string, string> }) => ({
+  code: 200,
+  data: { storeId: 7, pageNum: Number(req.query.pageNum), expires: 1_700_000_060_000, sign: 'sig-' + req.query.pageNum },
+})
 
 const code = (n: number, over: Partial<TableCode> = {}): TableCode => ({
   codeId: 100 + n,
@@ -31,6 +37,7 @@ async function openWith(list: TableCode[]) {
   app.platform.kv.set('store_name', '禾屿鲜果铺')
   await open(app, 'pages/index/index')
   app.platform.on('GET', LIST, { code: 200, data: list })
+  app.platform.on('GET', LINK, signedLink)
   c = await open<IndexMoreServiceTableManage>(app, 'pages/index/more_service/table_manage')
 }
 
@@ -171,13 +178,22 @@ describe('saving the sheets', () => {
     expect(app.platform.fileDownloads).toEqual([])
   })
 
-  it('starts every sheet at once with the token in the query, and says "保存成功" once per saved sheet', async () => {
+  it('starts every sheet at once through its own signed link, no token in any URL, and says "保存成功" once per saved sheet', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 })
     await openWith(codes(7))
     const done = c.baocun()
     await flush()
+    const links = app.platform.sent(LINK, 'GET')
+    expect(links.map((r) => [r.query, r.headers.Authorization])).toEqual([
+      [{ pageNum: '0' }, 'Bearer tok-123'],
+      [{ pageNum: '1' }, 'Bearer tok-123'],
+    ])
     const urls = app.platform.fileDownloads.map((d) => d.url)
-    expect(urls).toEqual([`${SHEET}?pageNum=0&Authorization=Bearer+tok-123`, `${SHEET}?pageNum=1&Authorization=Bearer+tok-123`])
+    expect(urls).toEqual([
+      `${SHEET}?storeId=7&pageNum=0&expires=1700000060000&sign=sig-0`,
+      `${SHEET}?storeId=7&pageNum=1&expires=1700000060000&sign=sig-1`,
+    ])
+    expect([...links.map((r) => r.url), ...urls].filter((u) => /authorization|tok-123/i.test(u))).toEqual([])
     expect(c.saving).toBe(true)
     // A second tap while they download starts nothing more.
     void c.baocun()
@@ -215,5 +231,23 @@ describe('saving the sheets', () => {
     expect(app.platform.toasts).toEqual([{ title: '保存成功', icon: 'success' }])
     expect(c.state.savedHow).toBe(SAVED_HOW.shared)
     expect(app.platform.logs.join(' ')).not.toContain('tok-123')
+  })
+
+  it('a refused link toasts its msg and downloads nothing for that sheet', async () => {
+    await openWith(codes(7))
+    app.platform.on('GET', LINK, (req: { query: Record<string, string> }) =>
+      req.query.pageNum === '1' ? { code: 500, msg: '系统繁忙，请稍后再试' } : signedLink(req),
+    )
+    const done = c.baocun()
+    await flush()
+    expect(app.platform.fileDownloads.map((d) => d.url)).toEqual([`${SHEET}?storeId=7&pageNum=0&expires=1700000060000&sign=sig-0`])
+    app.platform.saveOutcomes = ['downloaded']
+    app.platform.fileDownloads[0].reply(200)
+    await done
+    expect(app.platform.toasts).toEqual([
+      { title: '系统繁忙，请稍后再试', icon: 'none' },
+      { title: '保存成功', icon: 'success' },
+    ])
+    expect(c.saving).toBe(false)
   })
 })

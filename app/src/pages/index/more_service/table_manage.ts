@@ -11,6 +11,14 @@ export const SAVED_HOW: Record<Exclude<SaveOutcome, 'failed'>, string> = {
   downloaded: '点单码图片已下载到本机的下载文件夹',
 }
 
+/** What the platform signs for one sheet's download. */
+interface SheetLink {
+  storeId: number
+  pageNum: number
+  expires: number
+  sign: string
+}
+
 /** The store's table codes: add, rename, delete, preview, and save the printable sheets. */
 export default class IndexMoreServiceTableManage extends Screen {
   state = reactive({
@@ -116,10 +124,13 @@ export default class IndexMoreServiceTableManage extends Screen {
   }
 
   private async saveSheet(pageNum: number): Promise<void> {
-    // The token rides in the query, as the sheet service asks: this URL is never logged or shown.
-    const url = withQuery(this.siteUrl.getPrintorderUrl, { pageNum, Authorization: this.api.bearer() })
     const fileName = this.platform.timers.now() + 'order.jpg'
     try {
+      // A download carries no header: the URL is one the platform signed for this sheet
+      // alone, good for a minute, asked for (with the bearer) just before it.
+      const link = await this.api.get<SheetLink>(this.siteUrl.sheetLinkUrl, { pageNum })
+      if (link.data.code !== 200) return this.refuse(link)
+      const url = withQuery(this.siteUrl.getPrintorderUrl, { ...link.data.data })
       const res = await this.platform.download(url, REQUEST_TIMEOUT_MS)
       if (res.statusCode !== 200) {
         this.platform.log('Download failed: ' + res.statusCode)
