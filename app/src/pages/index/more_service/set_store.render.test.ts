@@ -24,7 +24,7 @@ async function drawn(decoration: Record<string, unknown>) {
     .on('GET', '/store/store/storeact', { code: 200, data: [] })
   const c = await open<SetStore>(app, Routes.setStore)
   await flush()
-  const view = mount(SetStoreView, { props: { c }, attachTo: document.body })
+  const view = mount(SetStoreView, { props: { c } })
   const sought: (string | null)[] = []
   vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
     sought.push(this.getAttribute('data-field'))
@@ -34,7 +34,6 @@ async function drawn(decoration: Record<string, unknown>) {
 
 afterEach(() => {
   vi.restoreAllMocks()
-  document.body.innerHTML = ''
 })
 
 describe('the field a refusal names', () => {
