@@ -86,7 +86,8 @@ export interface Requests {
   /**
    * Requests with a bearer wait until the returned release is called before
    * they read the token: a login renewal in flight would otherwise leave them
-   * with the token it is about to replace. Releasing twice does nothing.
+   * with the token it is about to replace. Releasing twice does nothing. A held
+   * request that finds no token once released is never sent and never settles.
    */
   holdBearer(): () => void
 }
@@ -105,8 +106,14 @@ export function createRequests(
   let hold: Promise<unknown> | null = null
 
   function request<T>(req: RawRequest): Pending<T> {
-    if (req.bearer && hold) return hold.then(() => send<T>(req))
+    if (req.bearer && hold) return hold.then(() => (store.text(Keys.token) === '' ? dropped<T>() : send<T>(req)))
     return send<T>(req)
+  }
+
+  // A refused renewal removes the token and closes the screens that asked: their held reads
+  // would only go out with an empty bearer, and nobody is left to hear the reply.
+  function dropped<T>(): Pending<T> {
+    return new Promise<ApiResponse<T>>(() => {})
   }
 
   function send<T>(req: RawRequest): Pending<T> {

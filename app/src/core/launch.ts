@@ -148,10 +148,17 @@ export function launch(ctx: AppContext): Promise<void> {
       })
     // The entry tab's first reads wait for the renewed token (or for the watchdog, when no reply comes).
     const renewed = api.holdBearer()
+    // Set when the watchdog let the held reads go with the old token: a renewal that lands
+    // afterwards has the shown tab read again with the new one.
+    let readsWentEarly = false
     platform.timers.setTimeout(() => {
+      readsWentEarly = true
       renewed()
       settle()
     }, SPLASH_WATCHDOG_MS)
+    const reloadLate = () => {
+      if (readsWentEarly) void nav.reloadTab()
+    }
     void renewal
       .then((res) => {
         const tokens = loginTokens(res.data.data)
@@ -171,10 +178,12 @@ export function launch(ctx: AppContext): Promise<void> {
           if (!routed) {
             // A state outside the table: the entry screen stays, under no splash.
             closeSplash()
+            reloadLate()
             return
           }
           void routed.done.then((ok) => {
             if (ok || routed.op === 'showTab') closeSplash()
+            if (routed.op === 'showTab') reloadLate()
           })
         })
         // The IM login and the alert's first polls wait for a paint: sent now, they would take

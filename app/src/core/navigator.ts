@@ -218,6 +218,24 @@ export class Navigator {
     return true
   }
 
+  /**
+   * Builds the tab that shows afresh, so its first reads go out again (they left with a token
+   * about to be replaced). Does nothing while a pushed screen covers the tabs.
+   */
+  reloadTab(): Promise<boolean> {
+    return this.serial(async () => {
+      const tab = this.view.stack.length ? null : this.tabEntry(this.view.currentTab)
+      if (!tab) return false
+      const fresh = await this.create(tab.def.route, undefined, true)
+      const at = this.view.tabs.indexOf(tab)
+      if (!fresh || at < 0 || this.view.stack.length || this.view.currentTab !== tab.def.route) return false
+      this.close(tab)
+      this.view.tabs.splice(at, 1, fresh)
+      this.enter(fresh)
+      return true
+    })
+  }
+
   /** Closes the top screen. On a root screen it leaves the app. */
   back(): void {
     const { stack } = this.view

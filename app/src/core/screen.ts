@@ -48,6 +48,8 @@ export interface AppContext {
 export abstract class Screen {
   readonly bus: ScopedBus
   private quietUi: Ui | null = null
+  /** Set once the Navigator has closed the screen. */
+  private disposed = false
   private readonly timers = new Set<{ handle: unknown; repeat: boolean }>()
   private readonly running = new Set<string>()
   private loadingTimer: unknown = null
@@ -76,8 +78,9 @@ export abstract class Screen {
     this.quietUi ??= {
       ...this.ctx.ui,
       toast: (options) => {
-        // The entry tab loads under the splash before routing; what it would say belongs to nobody.
-        if (!this.ctx.platform.splashOpen()) this.ctx.ui.toast(options)
+        // The entry tab loads under the splash before routing; what it would say belongs to nobody,
+        // as does what a closed screen hears late.
+        if (!this.ctx.platform.splashOpen() && !this.disposed) this.ctx.ui.toast(options)
       },
     }
     return this.quietUi
@@ -228,6 +231,7 @@ export abstract class Screen {
 
   /** Called by the Navigator after onUnload. */
   dispose(): void {
+    this.disposed = true
     this.hideLoading()
     const t = this.ctx.platform.timers
     for (const entry of this.timers) {

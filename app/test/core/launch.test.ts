@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { launch, routeByState, versionAfter, type RoutingVariant } from '../../src/core/launch'
 import { Routes, TAB_BAR } from '../../src/core/screens'
 import { createTestApp, flush, type TestApp } from '../harness'
+import { HOLD } from '../fake-platform'
+import IndexIndex from '../../src/pages/index/index'
 
 const REVIEW_ROUTES = [Routes.login, Routes.onboarding, Routes.examineIn, Routes.examineNo, Routes.examineYes]
 const TABS = TAB_BAR.map((t) => t.route)
@@ -382,5 +384,68 @@ describe('hourly refresh', () => {
     req.reply({ code: 200, data: { access_token: 'nope' } })
     await flush()
     expect(a.platform.kv.map.has('token')).toBe(false)
+  })
+})
+
+describe('the entry tab’s reads around the renewal', () => {
+  const HOME_READS = ['/store/store/pass/info', '/store/store/businessed', '/total/storeTotal/turnover', '/store/store']
+
+  /** The real home tab, answered as the platform does: a stale or empty bearer is refused. */
+  function homeApp(): TestApp {
+    const a = createTestApp({ [Routes.home]: IndexIndex } as never, [...REVIEW_ROUTES, ...TABS])
+    const answer = (data: unknown) => (r: { headers: Record<string, string> }) =>
+      r.headers.Authorization === 'Bearer A2' ? { code: 200, data } : { code: 401, msg: '登录已失效，请重新登录' }
+    a.platform.on('GET', '/store/store/pass/info', answer({ storeName: '禾屿鲜果铺' }))
+    a.platform.on('GET', '/store/store/businessed', answer({ businessed: true }))
+    a.platform.on('GET', '/total/storeTotal/turnover', answer({ dayOrder: 3 }))
+    a.platform.on('GET', '/store/store', answer({ storeName: '禾屿鲜果铺', cgId: 1 }))
+    a.platform.on('GET', '/system/info/findSysInfo', { code: 200, data: [] })
+    a.ctx.store.set('token', 'old-access')
+    a.ctx.store.set('refreshtoken', 'old-refresh')
+    return a
+  }
+
+  const home = (a: TestApp) => a.ctx.nav.current()!.screen as IndexIndex
+
+  it('goes to the login screen with no message and sends none of the held reads when the renewal is refused', async () => {
+    const a = homeApp()
+    launch(a.ctx)
+    await started(a)
+    await flush()
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 401, msg: '登录已失效，请重新登录' }, 401)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(top(a)).toBe(Routes.login)
+    expect(HOME_READS.flatMap((p) => a.platform.sent(p, 'GET'))).toEqual([])
+    expect(a.platform.toasts).toEqual([])
+  })
+
+  it('keeps a closed screen silent when its read is refused after it is gone', async () => {
+    const a = homeApp()
+    a.ctx.store.set('token', 'A2')
+    a.platform.on('GET', '/total/storeTotal/turnover', HOLD)
+    a.platform.closeSplash()
+    await started(a)
+    await flush()
+    await a.ctx.nav.endSession(Routes.login)
+    a.platform.pending('/total/storeTotal/turnover').reply({ code: 401, msg: '登录已失效，请重新登录' }, 401)
+    await flush()
+    expect(top(a)).toBe(Routes.login)
+    expect(a.platform.toasts).toEqual([])
+  })
+
+  it.each([
+    ['just before the watchdog: the reads go once, with the new token', 14_999, ['Bearer A2']],
+    ['after the watchdog: the tab reads again with the new token', 20_000, ['Bearer old-access', 'Bearer A2']],
+  ])('a renewal answered %s', async (_n, answeredAt, bearers) => {
+    const a = homeApp()
+    launch(a.ctx)
+    await started(a)
+    await vi.advanceTimersByTimeAsync(answeredAt)
+    a.platform.on('GET', '/store/store/state', { code: 200, data: { storeState: 1, storeFirst: 0 } })
+    a.platform.pending('/identity/identity/refresh1').reply({ code: 200, data: { access_token: 'A2', refresh_token: 'R2' } })
+    await vi.advanceTimersByTimeAsync(100)
+    for (const path of HOME_READS) expect(a.platform.sent(path, 'GET').map((r) => r.headers.Authorization), path).toEqual(bearers)
+    expect(top(a)).toBe(Routes.home)
+    expect(home(a).state).toMatchObject({ store_name: '禾屿鲜果铺', title: '营业中', tongji: { dayOrder: 3 } })
   })
 })

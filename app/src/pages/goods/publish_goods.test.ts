@@ -262,6 +262,9 @@ describe('submitting', () => {
     ['a negative packaging fee', { shop_dabaofei: '-1' }, '请输入正确的商品打包费'],
     ['a fractional stock', { shop_stock: '1.5' }, '请输入正确的商品库存（整数）'],
     ['a title of 26 characters', { shop_title: '芒'.repeat(26) }, '商品标题不能超过25个字'],
+    ['keywords of 101 characters', { shop_t: '甜'.repeat(101) }, '商品关键字不能超过100个字'],
+    ['keywords of 401 characters, past what the platform reads at all', { shop_t: '甜，'.repeat(200) + '甜' }, '商品关键字不能超过100个字'],
+    ['specs of 101 characters', { shop_norms: '大'.repeat(101) }, '商品规格不能超过100个字'],
     ['a coupon count of letters', { juanshu: 'x' }, '请输入正确的优惠券张数（整数）'],
     ['a price above a million yuan', { shop_money: '99999999' }, '商品价格不能超过1000000元'],
     ['a packaging fee above a million yuan', { shop_dabaofei: '1000000.01' }, '商品打包费不能超过1000000元'],
@@ -277,6 +280,17 @@ describe('submitting', () => {
     await c.upload()
     expect(toasts().at(-1)).toBe(toast)
     expect(posts()).toHaveLength(0)
+  })
+
+  it.each([
+    ['keywords of 100 characters', { shop_t: '甜'.repeat(100) }, { spuJingle: '甜'.repeat(100) }],
+    ['specs of 100 characters', { shop_norms: '大'.repeat(100) }, { spuAttr: '大'.repeat(100) }],
+  ])('sends %s as they stand', async (_name, more, sent) => {
+    fillValid()
+    Object.assign(c.state, more)
+    app.platform.on('POST', '/goods/spu', { code: 200 })
+    await c.upload()
+    expect(posts()[0].json).toMatchObject(sent)
   })
 
   it('creates with every sent field, then "上传成功" and back after 500 ms', async () => {

@@ -13,6 +13,9 @@ export interface SubCategory {
 export const MAX_PICTURES = 6
 export const TITLE_LIMIT = 25
 export const DETAILS_LIMIT = 100
+/** Keywords and specs: the platform keeps 100 characters of each. */
+export const KEYWORDS_LIMIT = 100
+export const NORMS_LIMIT = 100
 const DAY_MS = 24 * 3600 * 1000
 
 /** The form's sale type: 0 group-buy, 1 spell-group, 2 ordinary. */
@@ -304,6 +307,8 @@ export default class GoodsPublishGoods extends Screen {
     if (s.miaoshashangpin && s.miaoshatime === '请选择秒杀时间') return '请选择秒杀时间'
     // What the nine checks above leave open: lengths by characters and the number formats.
     if ([...s.shop_title].length > TITLE_LIMIT) return `商品标题不能超过${TITLE_LIMIT}个字`
+    if ([...s.shop_t.trim()].length > KEYWORDS_LIMIT) return `商品关键字不能超过${KEYWORDS_LIMIT}个字`
+    if ([...s.shop_norms.trim()].length > NORMS_LIMIT) return `商品规格不能超过${NORMS_LIMIT}个字`
     if ([...s.miaoshu].length > DETAILS_LIMIT) return `商品描述不能超过${DETAILS_LIMIT}个字`
     const texts: [string, string][] = [
       [s.shop_title, '商品标题'],

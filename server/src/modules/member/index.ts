@@ -7,6 +7,8 @@ import { FAN_COUNT_MIGRATION, fanRoutes, MASS_JOB_MIGRATION, MASS_MIGRATION, see
 import { pointRoutes, POINTS_MIGRATION, seedPoints } from './points'
 import { invitePage, SHARE_MIGRATION, shareRoutes } from './share'
 
+export { memberIm } from './im'
+
 function memberByPhoneOrName(ctx: ModuleContext, who: string): { id: number; nickname: string } | undefined {
   const db = ctx.db
   return (db.prepare('SELECT id, nickname FROM members WHERE phone = ?').get(who) ??

@@ -2,7 +2,7 @@
 // Rules in rules.ts, demo orders in seed.ts, the customer's side in commands.ts.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, text } from '../../envelope'
-import { int as intSchema, obj, pageNum, str } from '../../schema'
+import { int as intSchema, obj, pageNum, str, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
@@ -107,9 +107,10 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
       if (search.includes('\n')) return searched
       return (countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES ? searched : short
     }
-    app.get<{ Querystring: { pageNum?: number; search?: string; sellType?: number } }>(
+    const listQuery = obj({ pageNum, search: str(100), sellType: intSchema(0, 100) })
+    app.get<{ Querystring: Input<typeof listQuery> }>(
       path,
-      { schema: { querystring: obj({ pageNum, search: str(100), sellType: intSchema(0, 100) }) } },
+      { schema: { querystring: listQuery } },
       async (req) => {
         const { storeId } = storeOf(req)
         const q = req.query ?? {}
@@ -126,12 +127,11 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     )
   }
 
-  const orderIdSchema = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer', minimum: 0 }] }
+  const operationBody = obj({ orderId: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer', minimum: 0 }] } })
   for (const [path, op] of Object.entries(OPERATIONS)) {
-    app.put<{ Body: Record<string, unknown> }>(path, { schema: { body: obj({ orderId: orderIdSchema }) } }, async (req) => {
+    app.put<{ Body: Input<typeof operationBody> }>(path, { schema: { body: operationBody } }, async (req) => {
       const { storeId } = storeOf(req)
-      const body = (req.body ?? {}) as Record<string, unknown>
-      const orderNo = text(body.orderId).trim()
+      const orderNo = text(req.body?.orderId).trim()
       if (!orderNo) return fail('缺少订单号 orderId')
       const o = ownOrder(ctx, storeId, orderNo)
       if (!o) return fail('订单不存在', 404)
@@ -141,7 +141,9 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     })
   }
 
-  app.get<{ Params: { id: string } }>('/order/order/store/:id', { schema: { params: obj({ id: str(64) }) } }, async (req) => {
+  // The router always fills the path's id, so requiring it refuses nothing.
+  const detailParams = obj({ id: str(64) }, ['id'])
+  app.get<{ Params: Input<typeof detailParams> }>('/order/order/store/:id', { schema: { params: detailParams } }, async (req) => {
     const { storeId } = storeOf(req)
     const o = ownOrder(ctx, storeId, req.params.id)
     if (!o) return fail('订单不存在', 404)

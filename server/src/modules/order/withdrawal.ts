@@ -2,7 +2,7 @@
 // day, the withdrawal minimum and fee rate, applying for a withdrawal; and the
 // operator's side: paying withdrawals out and setting the minimum and the rate.
 import { fail, ok } from '../../envelope'
-import { int, obj, pageNum } from '../../schema'
+import { int, obj, pageNum, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeByPhone } from '../identity/base'
@@ -67,9 +67,10 @@ export const withdrawal: ServerModule = {
         return ok({ wdAmount: b.wdAmount, freezeAmount: b.freezeAmount })
       })
 
-      scope.get<{ Querystring: { day: string; pageNum?: number } }>(
+      const recordQuery = obj({ day: { type: 'string', pattern: '^\\d{8}$' }, pageNum }, ['day'])
+      scope.get<{ Querystring: Input<typeof recordQuery> }>(
         '/order/withdrawal/recordlist',
-        { schema: { querystring: obj({ day: { type: 'string', pattern: '^\\d{8}$' }, pageNum }, ['day']) } },
+        { schema: { querystring: recordQuery } },
         async (req) => {
           const bounds = dayBounds(req.query.day)
           if (!bounds) return fail('参数不正确：day')
@@ -86,9 +87,10 @@ export const withdrawal: ServerModule = {
 
       scope.get('/order/withdrawal/getStoreWithdrawalrate', async () => ok(setting(ctx, 'withdrawal_rate_ppm') / 1_000_000))
 
-      scope.put<{ Body: { money: number; poundage: number } }>(
+      const applyBody = obj({ money: int(1, 1_000_000_000), poundage: int(0, 1_000_000_000) }, ['money', 'poundage'])
+      scope.put<{ Body: Input<typeof applyBody> }>(
         '/order/withdrawal/applyWithdrawal',
-        { schema: { body: obj({ money: int(1, 1_000_000_000), poundage: int(0, 1_000_000_000) }, ['money', 'poundage']) } },
+        { schema: { body: applyBody } },
         async (req) => {
           const result = applyWithdrawal(ctx, storeOf(req).storeId, req.body.money, req.body.poundage)
           if (typeof result === 'string') return fail(result)

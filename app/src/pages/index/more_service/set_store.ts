@@ -20,12 +20,24 @@ const RANGE_MAX = 1000
 const RANGE = /^\d+(\.\d{1,2})?$/
 const OFFERS_MAX = 20
 
+/** The parts of the screen a refusal can name; the view brings the named one into sight. */
+export type SetStoreField = 'logo' | 'worktime' | 'store_img' | 'givemode' | 'peifanwei'
+const REFUSED_FIELD: Record<string, SetStoreField> = {
+  请您设置店铺头像: 'logo',
+  请您设置营业时间: 'worktime',
+  请您设置店铺主图: 'store_img',
+  请您选择配送方式: 'givemode',
+  '配送范围输入有误，请重新输入': 'peifanwei',
+}
+
 const isOn = (v: unknown) => v === true || v === 1
 const isHour = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 23
 
 /** The store's shop front and service options. */
 export default class SetStore extends Screen {
   state = reactive({
+    /** The field the last refusal named; `n` counts refusals, so the same one is sought again. */
+    seek: { field: null as SetStoreField | null, n: 0 },
     store_name: '',
     logo: '',
     store_img: '',
@@ -279,7 +291,10 @@ export default class SetStore extends Screen {
       s.peilist.forEach((m, i) => (m.disPrice = fenOf(s.money[i]?.disPrice) || 0))
       s.givemode = s.peilist.filter((_, i) => s.inputList[i]?.xuan).map((m) => ({ ...m, xuan: true }))
       const refused = this.check()
-      if (refused) return this.toast(refused)
+      if (refused) {
+        this.seek(refused)
+        return this.toast(refused)
+      }
       this.writePing()
       const res: ApiResponse = await this.api.putjson(this.siteUrl.setStoreUrl, {
         orderService: s.dian,
@@ -295,7 +310,10 @@ export default class SetStore extends Screen {
         distributions: s.givemode,
         distance: s.peifanwei.trim(),
       })
-      if (res.data.code !== 200) return this.refuse(res)
+      if (res.data.code !== 200) {
+        this.seek(String(res.data.msg ?? ''))
+        return this.refuse(res)
+      }
       this.ui.toast({ title: '保存成功', icon: 'success' })
       // Held until the tab opens: a second tap in the pause saves nothing twice.
       await this.wait(1500)
@@ -306,6 +324,12 @@ export default class SetStore extends Screen {
   async leave(): Promise<void> {
     const yes = await this.ui.confirm({ title: '提示', content: '确定要离开此页面吗？您编辑的内容还没有保存？' })
     if (yes) await this.nav.showTab('pages/index/index')
+  }
+
+  /** Points the view at the field a refusal names (the first "保存" may fail on a field scrolled off). */
+  private seek(refusal: string): void {
+    const field = REFUSED_FIELD[refusal]
+    if (field) this.state.seek = { field, n: this.state.seek.n + 1 }
   }
 
   private toast(title: string): void {

@@ -1,0 +1,2 @@
+// The file area's module: uploads and the picture routes.
+export { fileUpload } from './upload'

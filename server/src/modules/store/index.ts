@@ -1,0 +1,11 @@
+// The store area's modules, one a resource under /store/….
+export { storeBusiness } from './business'
+export { storeComments } from './comstore'
+export { express } from './express'
+export { storeFocus } from './fans'
+export { orderCodes } from './ordercode'
+export { storePictures } from './pictures'
+export { storePosts } from './posts'
+export { storeSettings } from './settings'
+export { storeState } from './state'
+export { onboarding } from './store'
