@@ -104,7 +104,8 @@ describe('chatting with a customer', () => {
     expect(await mine.getAttribute('src')).toMatch(/\/download\/upload\/[\w-]+\.png$/)
     expect(await mine.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const last = (await storeMessages(local, 1))[0]
-    expect([last.from, last.mtype, last.mmessages]).toEqual(['store', 2, await mine.getAttribute('src')])
+    // Kept as the image server's own path; the customer gets it as a full URL of their address.
+    expect([last.from, last.mtype, last.mmessages]).toEqual(['store', 2, new URL(String(await mine.getAttribute('src'))).pathname])
 
     // Leaving marks the chat read.
     await page.getByRole('button', { name: '返回' }).click()

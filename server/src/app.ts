@@ -226,7 +226,9 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        // Pictures come from this image server only (uploads and built-ins are checked on the way in);
+        // data: and blob: are the app's own previews of a picked file.
+        imgSrc: ["'self'", 'data:', 'blob:'],
         // Vant's icon font is a file of the build's own.
         fontSrc: ["'self'"],
         connectSrc: ["'self'", (req) => imOrigins(req as IncomingMessage), ...config.appOrigins],

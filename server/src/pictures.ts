@@ -1,6 +1,7 @@
 // The image server's built-in pictures, drawn at start as small PNGs so the
 // repository ships no binary files.
 import { deflateSync } from 'node:zlib'
+import type { Db } from './types'
 
 type Rgba = [number, number, number, number]
 type Painter = (x: number, y: number, size: number) => Rgba
@@ -111,3 +112,31 @@ export function addStaticPicture(path: string, make: () => Buffer | Promise<Buff
 }
 
 export { placeholder, disc }
+
+const UPLOAD = /^\/download\/upload\/([A-Za-z0-9_-]{1,80}\.(?:png|jpg|gif|webp))$/
+const STATIC = /^\/download\/static\/([A-Za-z0-9_/.-]{1,120})$/
+
+/**
+ * The path of a picture of this image server (an upload it holds, or one of its
+ * built-in pictures), or null for anything else: another host's file, a made-up name.
+ * A full URL counts by its path alone, so what is kept never points elsewhere.
+ */
+export function picturePath(db: Db, url: string): string | null {
+  let path: string
+  if (url.startsWith('/')) path = url
+  else {
+    let u: URL
+    try {
+      u = new URL(url)
+    } catch {
+      return null
+    }
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) return null
+    path = u.pathname
+  }
+  const upload = UPLOAD.exec(path)
+  if (upload) return db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(upload[1]) ? path : null
+  const fixed = STATIC.exec(path)
+  if (fixed && STATIC_PICTURES[fixed[1]]) return path
+  return null
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/operator'
-import { testServer, type TestServer } from './helpers'
+import { haveUploads, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let main: { authorization: string }
@@ -8,6 +8,7 @@ let flowers: { authorization: string }
 
 beforeAll(async () => {
   s = await testServer()
+  haveUploads(s, 'a.png')
   main = s.bearer('13800000001')
   flowers = s.bearer('13800000005')
 })
@@ -230,7 +231,7 @@ describe('publishing and the audit', () => {
     ['a stock that is no number', { spuInventory: 'many' }, '参数不正确：spuInventory'],
     ['no main picture', { spuImage: '' }, '请上传商品主图'],
     ['seven main pictures', { spuImage: Array(7).fill(PICTURE).join(',') }, '商品主图最多上传六张图片'],
-    ['a picture that is no URL', { spuDetailsImage: 'javascript:alert(1)' }, '商品描述图的图片地址不正确，请重新上传'],
+    ['a picture that is no URL', { spuDetailsImage: 'javascript:alert(1)' }, '商品描述图不是本平台上传的图片，请重新上传'],
     ['a flash sale without its time', { skilled: true, spuSpellPrice: 100 }, '请选择秒杀时间'],
     ['a flash-sale day that does not exist', { skillDay: '20260230', skillStart: 1 }, '秒杀日期不正确'],
     ['a slot past the last', { skillDay: '20260210', skillStart: 6 }, '参数不正确：skillStart'],

@@ -39,3 +39,9 @@ export async function massDelivered(p: Platform): Promise<void> {
   }
   throw new Error('mass messages still delivering after 10 s')
 }
+
+/** Records uploads of these names, as if a merchant had sent them: the picture checks take only uploads the server holds. */
+export function haveUploads(p: Platform, ...names: string[]): void {
+  const add = p.ctx.db.prepare('INSERT OR IGNORE INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, NULL, ?)')
+  for (const name of names) add.run(name, 'image/png', 1, p.ctx.now())
+}

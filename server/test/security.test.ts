@@ -787,6 +787,8 @@ describe('headers and CORS', () => {
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain(`connect-src 'self' http://192.168.1.20:${imPort} https://192.168.1.20:${imPort} ws://192.168.1.20:${imPort} wss://192.168.1.20:${imPort}`)
     expect(csp).toContain("frame-ancestors 'none'")
+    // Pictures from this image server and the app's own previews only: no outside host.
+    expect(csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'))).toBe("img-src 'self' data: blob:")
   })
 
   it.each([

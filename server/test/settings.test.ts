@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './helpers'
+import { haveUploads, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 beforeAll(async () => {
   s = await testServer()
+  haveUploads(s, 'logo.png', 'main.png', 'kept.png')
 })
 afterAll(() => s.dispose())
 
@@ -113,8 +114,8 @@ describe('the store settings', () => {
     expect(r).toMatchObject({ code: 200, msg: '保存成功' })
     const after = await settingsOf(NEW)
     expect(after.decoration).toEqual({
-      storeLogo: 'http://localhost/download/upload/logo.png',
-      storeMainimage: 'http://localhost/download/upload/main.png',
+      storeLogo: 'http://localhost:80/download/upload/logo.png',
+      storeMainimage: 'http://localhost:80/download/upload/main.png',
       storeWorkingstart: 7,
       storeWorkingend: 21,
       orderService: true,
@@ -133,7 +134,7 @@ describe('the store settings', () => {
       { fullPrice: 1050, cutPrice: 1080 },
     ])
     // The store record the home tab reads follows the logo and the coupons switch.
-    expect((await call(NEW, 'GET', '/store/store')).data).toMatchObject({ storeLogo: 'http://localhost/download/upload/logo.png', platCoupons: 0 })
+    expect((await call(NEW, 'GET', '/store/store')).data).toMatchObject({ storeLogo: '/download/upload/logo.png', platCoupons: 0 })
 
     await call(NEW, 'PUT', '/store/store', body({ activitys: [], distributions: [{ disName: '快递配送', disPrice: 1200 }] }))
     expect(await settingsOf(NEW)).toMatchObject({ modes: [{ disName: '快递配送', disPrice: 1200 }], offers: [] })
@@ -161,7 +162,7 @@ describe('the store settings', () => {
 
   it.each([
     ['an empty logo', { storeLogo: '' }, '请您设置店铺头像'],
-    ['a logo that is not a web address', { storeLogo: 'javascript:alert(1)' }, '请您设置店铺头像'],
+    ['a logo that is not a web address', { storeLogo: 'javascript:alert(1)' }, '店铺头像不是本平台上传的图片，请重新上传'],
     ['an empty main image', { storeMainimage: '' }, '请您设置店铺主图'],
     ['no hours', { storeWorkingstart: null }, '请您设置营业时间'],
     ['hour 24', { storeWorkingend: 24 }, '参数不正确：storeWorkingend'],

@@ -1,4 +1,5 @@
 // Reading a goods record sent by the app: each refusal names what is wrong.
+import { picturePath } from '../../pictures'
 import type { Db } from '../../types'
 import { PICTOGRAPH, categoriesOf, categoryOf, chars, sellTypeOf } from './categories'
 import { UNLIMITED, type SpuRow } from './spu-record'
@@ -17,14 +18,14 @@ const TEXTS: [keyof GoodsBody, string, number, boolean][] = [
   ['spuDetails', '商品描述', 100, false],
 ]
 
-const PICTURE_URL = /^(https?:\/\/[^\s,]+|\/download\/[^\s,]+)$/
-
-function pictures(joined: string, label: string): string[] | string {
+/** The pictures as paths of this image server, or the refusal: an outside URL is no upload of ours. */
+function pictures(db: Db, joined: string, label: string): string[] | string {
   const list = joined.split(',').map((u) => u.trim()).filter(Boolean)
   if (list.length === 0) return `请上传${label}`
   if (list.length > MAX_PICTURES) return `${label}最多上传六张图片`
-  if (list.some((u) => u.length > 600 || !PICTURE_URL.test(u))) return `${label}的图片地址不正确，请重新上传`
-  return list
+  const paths = list.map((u) => (u.length > 600 ? null : picturePath(db, u)))
+  if (paths.some((p) => p === null)) return `${label}不是本平台上传的图片，请重新上传`
+  return paths as string[]
 }
 
 function validDay(day: string): boolean {
@@ -46,9 +47,9 @@ export function readGoods(db: Db, storeId: number, b: GoodsBody): Columns | stri
     texts[member] = v
   }
   if (b.spuPrice < 1) return '商品价格必须大于 0'
-  const main = pictures(b.spuImage, '商品主图')
+  const main = pictures(db, b.spuImage, '商品主图')
   if (typeof main === 'string') return main
-  const details = pictures(b.spuDetailsImage, '商品描述图')
+  const details = pictures(db, b.spuDetailsImage, '商品描述图')
   if (typeof details === 'string') return details
 
   // The category decides the sale type; a store without the category picker files goods under its first category.

@@ -19,6 +19,7 @@ import { settle } from '../../limits'
 import { allowedOrigin } from '../../origins'
 import { obj, pageNum, str } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
+import { picturePath } from '../../pictures'
 import { imCommands } from './commands'
 import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
@@ -425,17 +426,20 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       const recent = (sendTimes.get(caller.imId) ?? []).filter((t) => now - t < CHAT_WINDOW_MS)
       if (recent.length >= CHAT_PER_WINDOW) return imFail(429, CHAT_TOO_FAST)
       const mtype = Number(p.mtype)
-      const body = typeof p.mmessages === 'string' ? p.mmessages : text(p.mmessages)
+      let body = typeof p.mmessages === 'string' ? p.mmessages : text(p.mmessages)
       if (mtype === 1) {
         if (body === '' || [...body].length > TEXT_LIMIT) return imFail(400, `消息内容应为1到${TEXT_LIMIT}个字`)
       } else if (mtype === 2) {
-        if (!/^https?:\/\/\S{1,1000}$/.test(body)) return imFail(400, '图片地址无效')
+        // Only a picture of this image server, kept as its path (customers get it as a full URL).
+        const path = /^https?:\/\/\S{1,1000}$/.test(body) ? picturePath(ctx.db, body) : null
+        if (!path) return imFail(400, '图片地址无效')
+        body = path
       } else {
         return imFail(400, '不支持的消息类型')
       }
       recent.push(now)
       sendTimes.set(caller.imId, recent)
-      return imOk(imDeliver(ctx, caller.imId, receiver.im_id, mtype, body))
+      return imOk(withOrigin(imDeliver(ctx, caller.imId, receiver.im_id, mtype, body), apiOrigin(req, ctx)))
     })
   },
 

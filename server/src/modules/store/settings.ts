@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../envelope'
 import { int, obj, str } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
-import type { ModuleContext, ServerModule } from '../../types'
+import { picturePath } from '../../pictures'
+import type { Db, ModuleContext, ServerModule } from '../../types'
 import { originOf, storeByPhone } from '../identity/base'
 
 /** The mode a customer collects in person: it never carries a fee. */
@@ -78,18 +79,6 @@ interface SaveBody {
   distance: number | string
 }
 
-/** Pictures of this server are kept as paths (so they work from any address); others as given. */
-function storedPicture(value: string, origin: string): string | null {
-  if (value.startsWith(origin + '/download/')) return value.slice(origin.length)
-  if (value.startsWith('/download/')) return value
-  try {
-    const u = new URL(value)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? value : null
-  } catch {
-    return null
-  }
-}
-
 /** The main demo store's shop-front picture, so its first "保存" is not refused for want of one. */
 const DEMO_MAIN_IMAGE = '/download/static/review/grapes.png'
 
@@ -131,9 +120,12 @@ export function storeDecoration(ctx: ModuleContext, storeId: number, origin: str
 }
 
 /** The first problem of a save the schema cannot see, or null. */
-function check(b: SaveBody, modes: Map<string, number>, origin: string): string | null {
-  if (!storedPicture(b.storeLogo, origin)) return '请您设置店铺头像'
-  if (!storedPicture(b.storeMainimage, origin)) return '请您设置店铺主图'
+function check(db: Db, b: SaveBody, modes: Map<string, number>): string | null {
+  // Only this image server's pictures, kept as paths so they work from any address.
+  if (!b.storeLogo.trim()) return '请您设置店铺头像'
+  if (!picturePath(db, b.storeLogo)) return '店铺头像不是本平台上传的图片，请重新上传'
+  if (!b.storeMainimage.trim()) return '请您设置店铺主图'
+  if (!picturePath(db, b.storeMainimage)) return '店铺主图不是本平台上传的图片，请重新上传'
   const distance = Number(b.distance)
   if (!Number.isFinite(distance) || distance < 0 || distance > RANGE_MAX) return '配送范围输入有误，请重新输入'
   const seen = new Set<string>()
@@ -255,13 +247,12 @@ CREATE INDEX store_activities_store ON store_activities(store_id, sort);
         const state = db.prepare('SELECT state FROM stores WHERE id = ?').get(storeId) as { state: number }
         if (state.state !== 1) return fail('店铺尚未通过审核，暂不能设置')
         const modes = new Map(platformModes().map((m) => [m.plat_dis_name, m.id]))
-        const origin = originOf(req)
-        const refused = check(b, modes, origin)
+        const refused = check(db, b, modes)
         if (refused) return fail(refused)
         const at = ctx.now()
         db.transaction(() => {
           db.prepare('UPDATE stores SET store_logo = ?, plat_coupons = ?, updated_at = ? WHERE id = ?').run(
-            storedPicture(b.storeLogo, origin),
+            picturePath(db, b.storeLogo),
             b.platCoupons ? 1 : 0,
             at,
             storeId,
@@ -274,7 +265,7 @@ CREATE INDEX store_activities_store ON store_activities(store_id, sort);
                qs_price = excluded.qs_price, distance = excluded.distance, updated_at = excluded.updated_at`,
           ).run({
             storeId,
-            main: storedPicture(b.storeMainimage, origin),
+            main: picturePath(db, b.storeMainimage),
             start: b.storeWorkingstart,
             end: b.storeWorkingend,
             dian: b.orderService ? 1 : 0,

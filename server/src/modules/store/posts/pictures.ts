@@ -1,31 +1,8 @@
 // Pictures of posts: only pictures of this image server are taken, kept as
 // paths, and handed out as full URLs of the address the caller used.
-import type { Db } from '../../../types'
-import { STATIC_PICTURES, addStaticPicture, png } from '../../../pictures'
+import { addStaticPicture, picturePath, png } from '../../../pictures'
 
-const UPLOAD = /^\/download\/upload\/([A-Za-z0-9_-]{1,80}\.(?:png|jpg|gif|webp))$/
-const STATIC = /^\/download\/static\/([A-Za-z0-9_/.-]{1,120})$/
-
-/** The path of a picture of this server, or null for anything else (another host's file, a made-up name). */
-export function picturePath(db: Db, url: string): string | null {
-  let path: string
-  if (url.startsWith('/')) path = url
-  else {
-    let u: URL
-    try {
-      u = new URL(url)
-    } catch {
-      return null
-    }
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) return null
-    path = u.pathname
-  }
-  const upload = UPLOAD.exec(path)
-  if (upload) return db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(upload[1]) ? path : null
-  const fixed = STATIC.exec(path)
-  if (fixed && STATIC_PICTURES[fixed[1]]) return path
-  return null
-}
+export { picturePath }
 
 /** A stored path as a full URL; anything else unchanged. */
 export function absolute(origin: string, url: string): string {
