@@ -1,7 +1,7 @@
 // A store's fans (customers following it) and the mass message to all of them.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { obj, pageNum, str } from '../../schema'
+import { obj, pageNum, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { absolute, memberAvatar, originOfRequest } from './links'
@@ -197,9 +197,10 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     },
   }
 
-  scope.get<{ Querystring: { pageNum?: number } }>(
+  const listQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof listQuery> }>(
     '/member/store/memlist',
-    { schema: { querystring: obj({ pageNum }) } },
+    { schema: { querystring: listQuery } },
     async (req) => {
       const n = req.query.pageNum ?? 0
       const origin = originOfRequest(req, config.port)
@@ -213,9 +214,10 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     },
   )
 
-  scope.put<{ Body: { message: string } }>(
+  const messageBody = obj({ message: str(400) }, ['message'])
+  scope.put<{ Body: Input<typeof messageBody> }>(
     '/member/store/sendMessage',
-    { schema: { body: obj({ message: str(400) }, ['message']) } },
+    { schema: { body: messageBody } },
     async (req) => {
       const checked = massMessageOf(req.body.message)
       if ('refusal' in checked) return fail(checked.refusal)

@@ -1,7 +1,7 @@
 // The store's points: the balance and its ledger.
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../envelope'
-import { obj, pageNum } from '../../schema'
+import { obj, pageNum, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { pageRows, pageWindow } from '../../paging'
@@ -64,9 +64,10 @@ export function pointRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     SELECT point_type AS pointType, point_count AS pointCount, create_time AS createTime
     FROM store_point_details WHERE store_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
 
-  scope.get<{ Querystring: { pageNum?: number } }>(
+  const listQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof listQuery> }>(
     '/member/details/list',
-    { schema: { querystring: obj({ pageNum }) } },
+    { schema: { querystring: listQuery } },
     async (req) => {
       const n = req.query.pageNum ?? 0
       // One row more than a page tells whether another page follows.

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../envelope'
-import { obj, str } from '../../schema'
+import { obj, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { originOfRequest } from './links'
@@ -65,9 +65,10 @@ export function shareRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
 /** Public: whoever the merchant shares the link with opens it without logging in. */
 export function invitePage(app: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
-  app.get<{ Querystring: { code?: string } }>(
+  const inviteQuery = obj({ code: str(32) })
+  app.get<{ Querystring: Input<typeof inviteQuery> }>(
     INVITE_PAGE_PATH,
-    { schema: { querystring: obj({ code: str(32) }) } },
+    { schema: { querystring: inviteQuery } },
     async (req, reply) => {
       const code = (req.query.code ?? '').toUpperCase()
       const store = CODE.test(code)
