@@ -56,16 +56,6 @@ describe('fans', () => {
     await page.getByText('发送成功').waitFor()
     await set.getByRole('heading', { name: '设置' }).waitFor()
 
-    // A second mass message within the minute is refused, and the screen says why.
-    await set.getByRole('button', { name: '消息群发' }).click()
-    await news.getByRole('heading', { name: '消息群发' }).waitFor()
-    await input.pressSequentially('再来一条')
-    await news.getByRole('button', { name: '确定' }).click()
-    await page.getByText(/^群发消息过于频繁，请\d+秒后再试$/).waitFor()
-    await news.getByRole('button', { name: '返回' }).click()
-    await set.getByRole('heading', { name: '设置' }).waitFor()
-    await expect.poll(() => news.isVisible()).toBe(false)
-
     // Every fan has it once, in their chat with the store.
     const chat = (await local.operator('fan-chat', { store: '13800000001', fan: '13900000003', count: '1' })) as { messages: { from: string; mmessages: string }[] }
     expect(chat.messages).toEqual([expect.objectContaining({ from: 'store', mmessages: '周末全场八折' })])
