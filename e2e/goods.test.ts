@@ -253,3 +253,50 @@ describe('a flash sale from the goods line', () => {
     expect(row).toEqual({ name: '阳光玫瑰葡萄', price: 100 })
   })
 })
+
+describe('the goods screens at a phone’s width', () => {
+  it('keeps a goods line’s five actions on one row, and the publishing form’s placeholders whole with the required fields marked', async ({ local, phone: { page } }) => {
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await screen(page, 'pages/index/index').waitFor()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+    const tab = screen(page, 'pages/goods/goods')
+    const grapes = line(tab.locator('.goods-page').first(), '阳光玫瑰葡萄').first()
+    await grapes.waitFor()
+    expect(page.viewportSize()?.width).toBe(390)
+    const actions = ['删除', '置顶', '修改', '下架', '参加秒杀']
+    const rows = await Promise.all(actions.map(async (name) => (await grapes.getByRole('button', { name, exact: true }).boundingBox())!))
+    // One row: every button as high as the first and beside it, none past the line's right edge.
+    const edge = (await grapes.boundingBox())!
+    expect(rows.map((b) => Math.round(b.y))).toEqual(actions.map(() => Math.round(rows[0].y)))
+    expect(rows.every((b) => b.x + b.width <= edge.x + edge.width + 0.5)).toBe(true)
+
+    await tab.getByRole('button', { name: '发布商品' }).click()
+    const form = screen(page, 'pages/goods/publish_goods')
+    await form.getByRole('heading', { name: '发布商品' }).waitFor()
+    // A placeholder is cut when its text is wider than the box it is drawn in.
+    const cut = await form.locator('input[placeholder], textarea[placeholder]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[])
+        .filter((el) => {
+          const style = getComputedStyle(el)
+          const probe = document.createElement('span')
+          probe.style.font = style.font
+          probe.style.whiteSpace = 'pre'
+          probe.textContent = el.placeholder
+          document.body.append(probe)
+          const wide = probe.getBoundingClientRect().width
+          probe.remove()
+          const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+          return el.tagName === 'INPUT' && (wide > room + 0.5 || el.scrollWidth > el.clientWidth)
+        })
+        .map((el) => el.placeholder),
+    )
+    expect(cut).toEqual([])
+    for (const placeholder of ['为宝贝添加个诱人的标题吧（不超过25字）', '每个关键词之间请用逗号间隔，如：小面，面食', '规格名称之间请用逗号间隔，如：麻辣，微辣', '￥  请填写商品价格'])
+      expect(await form.getByPlaceholder(placeholder).getAttribute('aria-required'), placeholder).toBe('true')
+    expect(await form.getByPlaceholder('请填写商品库存(非必填项)').getAttribute('aria-required')).toBeNull()
+    // The mark is drawn beside each required field's label and on both picture sections.
+    expect(await form.locator('.van-field__label--required').allInnerTexts()).toEqual(['商品标题', '商品关键字', '商品分类', '商品规格', '商品价格'])
+    for (const section of ['上传主图', '填写商品描述']) await expect.poll(() => form.getByRole('region', { name: section }).locator('.publish-required').count()).toBe(1)
+  })
+})

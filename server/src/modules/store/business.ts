@@ -1,6 +1,6 @@
 // The store's own card on the home tab and its business switch.
 import { fail, ok, text } from '../../envelope'
-import { obj } from '../../schema'
+import { obj, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 
@@ -44,7 +44,7 @@ export const storeBusiness: ServerModule = {
       })
 
       const businessedBody = obj({ businessed: { anyOf: [{ type: 'boolean' }, { type: 'integer' }, { type: 'string', maxLength: 8 }] } })
-      scope.put<{ Body: Record<string, unknown> | undefined }>('/store/store/updateBusinessed', { schema: { body: businessedBody } }, async (req) => {
+      scope.put<{ Body: Input<typeof businessedBody> | undefined }>('/store/store/updateBusinessed', { schema: { body: businessedBody } }, async (req) => {
         const { storeId } = storeOf(req)
         const value = switchValue(req.body?.businessed)
         if (value === null) return fail('营业状态应为 true 或 false')

@@ -2,7 +2,7 @@
 import type { ServerModule } from '../../types'
 import { fail, ok } from '../../envelope'
 import { addStaticPicture, png } from '../../pictures'
-import { obj, pageNum } from '../../schema'
+import { obj, pageNum, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import { storeByPhone } from '../identity/base'
 import { absolute, memberAvatar, originOfRequest } from '../member/links'
@@ -98,9 +98,10 @@ CREATE INDEX store_comments_store ON store_comments(store_id, created_at DESC, i
       WHERE c.store_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
 
     await storeScope(app, ctx, (scope) => {
-      scope.get<{ Querystring: { pageNum?: number; storeId?: string } }>(
+      const listQuery = obj({ pageNum, storeId: { type: 'string', pattern: '^[0-9]{0,15}$' } })
+      scope.get<{ Querystring: Input<typeof listQuery> }>(
         '/store/comstore/list',
-        { schema: { querystring: obj({ pageNum, storeId: { type: 'string', pattern: '^[0-9]{0,15}$' } }) } },
+        { schema: { querystring: listQuery } },
         async (req) => {
           const own = storeOf(req).storeId
           // The app names its store; any other store's evaluations are not this merchant's to read.

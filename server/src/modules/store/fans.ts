@@ -1,7 +1,7 @@
 // The store's automatic notices to its fans: after a post, and of store activities.
 import type { ModuleContext, ServerModule } from '../../types'
 import { ok } from '../../envelope'
-import { obj } from '../../schema'
+import { obj, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 
 /** Form bodies carry "true"/"false"; the schema turns them into booleans (a JSON body may send booleans). */
@@ -35,9 +35,10 @@ CREATE TABLE store_focus_auto (
     await storeScope(app, ctx, (scope) => {
       scope.get('/store/store/getFocusAuto', async (req) => ok(focusAutoOf(ctx, storeOf(req).storeId)))
 
-      scope.put<{ Body: { autoDynoti: boolean; autoEvnoti: boolean } }>(
+      const focusBody = obj({ autoDynoti: flag, autoEvnoti: flag }, ['autoDynoti', 'autoEvnoti'])
+      scope.put<{ Body: Input<typeof focusBody> }>(
         '/store/store/updateFocusAuto',
-        { schema: { body: obj({ autoDynoti: flag, autoEvnoti: flag }, ['autoDynoti', 'autoEvnoti']) } },
+        { schema: { body: focusBody } },
         async (req) => {
           const { autoDynoti, autoEvnoti } = req.body
           ctx.db

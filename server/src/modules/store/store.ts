@@ -1,7 +1,7 @@
 // The store itself: categories, the application and its review, and the profile changes.
 // Rules in application.ts.
 import { fail, ok, text } from '../../envelope'
-import { obj, scalar, str } from '../../schema'
+import { obj, scalar, str, type Input } from '../../schema'
 import { loginScope, sessionOf, storeOf, storeScope } from '../../scope'
 import type { ServerModule } from '../../types'
 import { CATEGORIES, icon, type StoreRow, STORE_SELECT, storeRecord, PHONE, coordinate, readApplication } from './application'
@@ -76,7 +76,7 @@ CREATE TABLE policy_contents (
 
     // An account without a store applies; a rejected one applies again.
     await loginScope(app, ctx, (scope) => {
-      scope.post<{ Body: Record<string, unknown> }>('/store/store', { schema: { body: applicationBody } }, async (req) => {
+      scope.post<{ Body: Input<typeof applicationBody> }>('/store/store', { schema: { body: applicationBody } }, async (req) => {
         const s = sessionOf(req)
         const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {}
         const existing = db.prepare('SELECT id, state FROM stores WHERE account_id = ?').get(s.accountId) as
@@ -138,7 +138,8 @@ CREATE TABLE policy_contents (
         return ok()
       })
 
-      scope.put<{ Body: Record<string, unknown> }>('/store/store/updateStoreTel', { schema: { body: obj({ storeTel: scalar(32) }) } }, async (req) => {
+      const telBody = obj({ storeTel: scalar(32) })
+      scope.put<{ Body: Input<typeof telBody> }>('/store/store/updateStoreTel', { schema: { body: telBody } }, async (req) => {
         const s = storeOf(req)
         const tel = text(req.body?.storeTel)
         if (!PHONE.test(tel)) return fail('请输入正确的手机号码')
@@ -147,9 +148,10 @@ CREATE TABLE policy_contents (
       })
 
       // Two forms: the detailed address alone, or a picked location with its coordinates.
-      scope.get<{ Querystring: Record<string, unknown> }>(
+      const geopointQuery = obj({ storeAddress: scalar(400), areaInfo: scalar(400), lat: scalar(32), lon: scalar(32) })
+      scope.get<{ Querystring: Input<typeof geopointQuery> }>(
         '/store/store/updateStoreGeopoint',
-        { schema: { querystring: obj({ storeAddress: scalar(400), areaInfo: scalar(400), lat: scalar(32), lon: scalar(32) }) } },
+        { schema: { querystring: geopointQuery } },
         async (req) => {
           const s = storeOf(req)
           const q = req.query ?? {}
@@ -171,7 +173,9 @@ CREATE TABLE policy_contents (
     })
 
     // The application form's icons.
-    app.get<{ Params: { name: string } }>('/assets-store/onboarding/:name', { schema: { params: obj({ name: str(64) }) } }, async (req, reply) => {
+    // The router always fills the path's name, so requiring it refuses nothing.
+    const iconParams = obj({ name: str(64) }, ['name'])
+    app.get<{ Params: Input<typeof iconParams> }>('/assets-store/onboarding/:name', { schema: { params: iconParams } }, async (req, reply) => {
       const name = req.params.name.replace(/\.png$/, '')
       const buf = icon(name)
       if (!buf) return reply.code(404).send(fail('图片不存在', 404))
