@@ -10,7 +10,7 @@ import { DataDirError, markSeeded, migrate, openDb, privateDir } from './db'
 import { fail } from './envelope'
 import { MODULES } from './modules'
 import { installOperator } from './operator'
-import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, type ServerLimits } from './limits'
+import { API_LIMITS, capConnections, fastifyLimits, IM_LIMITS, MASS_MESSAGE_GAP_MS, type ServerLimits } from './limits'
 import { WS_PROTOCOL } from './modules/im/rules'
 import { allowedOrigin } from './origins'
 import { installTestSwitches } from './test-switches'
@@ -34,7 +34,7 @@ export interface BuildOptions {
   /** Browser origins besides the app's own that may call both servers. */
   appOrigins?: string[]
   /** Time limits and connection caps; tests shorten them. */
-  limits?: { api?: Partial<ServerLimits>; im?: Partial<ServerLimits> }
+  limits?: { api?: Partial<ServerLimits>; im?: Partial<ServerLimits>; massMessageGapMs?: number }
 }
 
 /** A route's querystring schema, as far as the tests read it. */
@@ -178,6 +178,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     log: options.log ?? false,
     appVersion: options.appDir ? builtVersion(options.appDir) : null,
     appOrigins: options.appOrigins ?? [],
+    massMessageGapMs: options.limits?.massMessageGapMs ?? MASS_MESSAGE_GAP_MS,
   }
   const now = options.now ?? (() => Date.now())
   const db = openDb(config.dataDir)

@@ -33,6 +33,9 @@ export const API_LIMITS: ServerLimits = {
   maxPerAddress: 256,
 }
 
+/** The least time between two mass messages of one store: no real merchant sends more, a script is stopped. */
+export const MASS_MESSAGE_GAP_MS = 60_000
+
 /** The IM server also holds every store's WebSocket. */
 export const IM_LIMITS: ServerLimits = { ...API_LIMITS, maxConnections: 16_384, maxPerAddress: 2_048 }
 

@@ -18,6 +18,8 @@ export interface ServerConfig {
   appVersion: string | null
   /** Origins besides the app's own (same host, the API port) that browsers may call from. */
   appOrigins: string[]
+  /** The least time between two mass messages of one store. */
+  massMessageGapMs: number
 }
 
 export interface Session {

@@ -10,7 +10,8 @@ let main: { authorization: string }
 let other: { authorization: string }
 
 beforeAll(async () => {
-  app = await testServer()
+  // Several mass messages go out in quick succession here; the gap between them is tested by itself below.
+  app = await testServer({ limits: { massMessageGapMs: 0 } })
   main = app.bearer(MAIN)
   other = app.bearer(OTHER)
 })
@@ -128,7 +129,7 @@ describe('mass message', () => {
 
   it('takes the same text again within 10 s for a resent request and delivers nothing more', async () => {
     let clock = Date.parse('2024-06-01T10:00:00+08:00')
-    const timed = await testServer({ now: () => clock })
+    const timed = await testServer({ now: () => clock, limits: { massMessageGapMs: 0 } })
     try {
       const auth = timed.bearer(MAIN)
       const again = () => timed.api.inject({ method: 'PUT', url: '/member/store/sendMessage', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'message=今日上新' }).then(async (r) => (await massDelivered(timed), r.json()))
@@ -141,6 +142,34 @@ describe('mass message', () => {
       clock += 1
       expect((await again()).code).toBe(200)
       expect(count().n).toBe(2 * fans)
+    } finally {
+      await timed.dispose()
+    }
+  })
+
+  it.each([
+    [59_999, 429, '群发消息过于频繁，请1秒后再试'],
+    [60_000, 200, '发送成功'],
+  ])('a store\'s next mass message %i ms after the last gives %i', async (after, code, msg) => {
+    let clock = Date.parse('2024-06-01T10:00:00+08:00')
+    // The platform's own limit, not the loose one of the server above.
+    const timed = await testServer({ now: () => clock })
+    try {
+      const send = async (message: string, who = timed.bearer(MAIN)) => {
+        const r = await timed.api.inject({ method: 'PUT', url: '/member/store/sendMessage', headers: who, payload: { message } })
+        await massDelivered(timed)
+        return r.json()
+      }
+      const mass = () => (timed.ctx.db.prepare('SELECT COUNT(*) AS n FROM store_mass_messages').get() as { n: number }).n
+      expect(await send('第一条')).toMatchObject({ code: 200 })
+      clock += 1_000
+      expect(await send('第二条')).toEqual({ code: 429, msg: '群发消息过于频繁，请59秒后再试' })
+      // Another store has its own minute.
+      await runCommand('record-fans', { flags: { phone: OTHER, count: '1' }, positional: [] }, timed.ctx)
+      expect(await send('花店上新', timed.bearer(OTHER))).toMatchObject({ code: 200 })
+      clock += after - 1_000
+      expect(await send('第三条')).toMatchObject({ code, msg })
+      expect(mass()).toBe(code === 200 ? 3 : 2)
     } finally {
       await timed.dispose()
     }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
 import { obj, pageNum, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
-import type { ModuleContext } from '../../types'
+import type { Db, ModuleContext } from '../../types'
 import { absolute, memberAvatar, originOfRequest } from './links'
 import { pageRows, pageWindow } from '../../paging'
 
@@ -159,6 +159,15 @@ export function sendToFans(ctx: ModuleContext, storeId: number, message: string)
   return fans.n
 }
 
+/** The refusal of a mass message sent too soon after the last, with the seconds left. */
+export const massTooSoon = (waitMs: number) => `群发消息过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`
+
+/** How long the store must still wait before its next mass message (0: it may send now). */
+function massWait(db: Db, storeId: number, now: number, gapMs: number): number {
+  const last = (db.prepare('SELECT MAX(sent_at) AS at FROM store_mass_messages WHERE store_id = ?').get(storeId) as { at: number | null }).at
+  return last === null ? 0 : Math.max(0, last + gapMs - now)
+}
+
 /** The checks the platform makes of a mass message; the text to send, or the refusal. */
 export function massMessageOf(raw: string): { text: string } | { refusal: string } {
   const message = raw.trim()
@@ -227,6 +236,8 @@ export function fanRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
         .prepare('SELECT 1 FROM store_mass_messages WHERE store_id = ? AND body = ? AND sent_at > ?')
         .get(storeId, checked.text, ctx.now() - RESEND_WINDOW_MS)
       if (resent) return fail('这条消息刚刚已群发，请勿重复发送')
+      const wait = massWait(db, storeId, ctx.now(), config.massMessageGapMs)
+      if (wait > 0) return fail(massTooSoon(wait), 429)
       const sent = sendToFans(ctx, storeId, checked.text)
       return ok({ sent }, '发送成功')
     },

@@ -76,11 +76,14 @@ describe('sending', () => {
     expect(app.ctx.nav.currentRoute()).toBe(SET)
   })
 
-  it('a refusal shows nothing and stays; the next tap sends again', async () => {
-    app.platform.on('PUT', SEND, { code: 400, msg: '店铺还没有粉丝' })
+  it.each([
+    [400, '店铺还没有粉丝'],
+    [429, '群发消息过于频繁，请59秒后再试'],
+  ])('a refusal (%i) says the platform\'s reason and stays; the next tap sends again', async (code, msg) => {
+    app.platform.on('PUT', SEND, { code, msg })
     c.shuru('今日上新')
     await c.fasong()
-    expect(app.platform.toasts).toEqual([])
+    expect(app.platform.toasts).toEqual([{ title: msg, icon: 'none' }])
     expect(app.ctx.nav.currentRoute()).toBe(ROUTE)
     await c.fasong()
     expect(app.platform.sent(SEND)).toHaveLength(2)

@@ -38,8 +38,8 @@ export default class IndexMoreServiceFansManageFansNews extends Screen {
         return
       }
       const res = await this.api.putf(this.siteUrl.fensimessage, { message })
-      // A refusal shows nothing and the screen stays.
-      if (res.data.code !== 200) return
+      // A refusal (no fans yet, a second mass message within the minute) says why; the screen stays.
+      if (res.data.code !== 200) return this.refuse(res)
       this.ui.toast({ title: '发送成功', icon: 'success' })
       // Still inside the guard: taps until the screen is gone send nothing.
       await this.wait(1000)
