@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
 import { addStaticPicture, png } from '../../pictures'
-import { id, obj, pageNum, str } from '../../schema'
+import { id, obj, pageNum, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
@@ -36,9 +36,10 @@ export function searchRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
 
   // Approved goods whose name holds the term, on sale (`up` true) or off shelf, newest first.
-  scope.get<{ Querystring: { pageNum?: number; spuName: string; up?: boolean } }>(
+  const searchQuery = obj({ pageNum, spuName: str(100), up: { type: 'boolean' } }, ['spuName'])
+  scope.get<{ Querystring: Input<typeof searchQuery> }>(
     '/goods/spu/search',
-    { schema: { querystring: obj({ pageNum, spuName: str(100), up: { type: 'boolean' } }, ['spuName']) } },
+    { schema: { querystring: searchQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       const term = req.query.spuName.replace(/\s+/g, '')
@@ -57,9 +58,10 @@ export function searchRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   )
 
   // The audit list: goods waiting for the audit or refused by it, the latest submitted first.
-  scope.get<{ Querystring: { pageNum?: number } }>(
+  const auditQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof auditQuery> }>(
     '/goods/spu/searchaudit',
-    { schema: { querystring: obj({ pageNum }) } },
+    { schema: { querystring: auditQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       const p = pageOf<SpuListRow>(
@@ -75,9 +77,10 @@ export function searchRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
 
   // The pickers' list (activity, showcase, post goods): the goods of one category a customer can buy now.
   // The app's path has two slashes after "goods"; the route is registered as it is called.
-  scope.get<{ Querystring: { gc1Id: number; pageNum?: number } }>(
+  const categoryQuery = obj({ gc1Id: id, pageNum }, ['gc1Id'])
+  scope.get<{ Querystring: Input<typeof categoryQuery> }>(
     '/goods//spu/queryAllList',
-    { schema: { querystring: obj({ gc1Id: id, pageNum }, ['gc1Id']) } },
+    { schema: { querystring: categoryQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       // Another store's category is refused as a missing one.
