@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify'
 import { fail, ok, text } from '../../envelope'
 import { hashPassword, verifyPassword } from '../../passwords'
-import { obj, scalar, str } from '../../schema'
+import { obj, scalar, str, type Input } from '../../schema'
 import { loginScope, sessionOf } from '../../scope'
 import type { ServerModule } from '../../types'
 import { CODE_LOGIN, CODE_RECOVERY, PHONE, WRONG_LOGIN, WRONG_CODE, type Q, storeAccount, dummy, ADDRESS_LIMITS, sendCode, inbox, checkCode, lockedFor, noteFailure, clearFailures, tooMany, passwordProblem, refusal } from './rules'
@@ -65,7 +65,8 @@ CREATE TABLE login_throttle (
     const query = (req: FastifyRequest) => (req.query ?? {}) as Q
 
     // The access token may already have expired: the refresh token alone decides.
-    app.post<{ Body: { refreshToken?: string } }>('/identity/identity/refresh1', { schema: { body: obj({ refreshToken: str(256) }) } }, async (req, reply) => {
+    const refreshBody = obj({ refreshToken: str(256) })
+    app.post<{ Body: Input<typeof refreshBody> }>('/identity/identity/refresh1', { schema: { body: refreshBody } }, async (req, reply) => {
       const rotated = auth.rotate(text(req.body?.refreshToken))
       if (!rotated) return reply.code(401).send(fail('登录已过期，请重新登录', 401))
       return ok(rotated)

@@ -1,6 +1,6 @@
 // Stand-ins for the map provider's reverse geocoding and place search (its /ws/ paths), over a few places in Hangzhou.
 import { text } from '../../envelope'
-import { obj, str } from '../../schema'
+import { obj, str, type Input } from '../../schema'
 import type { ServerModule } from '../../types'
 
 export interface Place {
@@ -54,7 +54,8 @@ export const mapGeocoder: ServerModule = {
   routes(app, ctx) {
     const { config } = ctx
     // The map provider answers HTTP 200 with its own status: 0 is success.
-    app.get<{ Querystring: Record<string, unknown> }>('/ws/geocoder/v1/', { schema: { querystring: obj({ key: str(200), location: str(100) }) } }, async (req) => {
+    const geocoderQuery = obj({ key: str(200), location: str(100) })
+    app.get<{ Querystring: Input<typeof geocoderQuery> }>('/ws/geocoder/v1/', { schema: { querystring: geocoderQuery } }, async (req) => {
       if (text(req.query?.key) !== config.mapKey) return { status: 311, message: 'key格式错误' }
       const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text(req.query?.location))
       if (!m) return { status: 310, message: '请求参数信息有误' }
@@ -73,7 +74,8 @@ export const mapGeocoder: ServerModule = {
       }
     })
 
-    app.get<{ Querystring: Record<string, unknown> }>('/ws/place/v1/suggestion/', { schema: { querystring: obj({ key: str(200), keyword: str(200) }) } }, async (req) => {
+    const suggestionQuery = obj({ key: str(200), keyword: str(200) })
+    app.get<{ Querystring: Input<typeof suggestionQuery> }>('/ws/place/v1/suggestion/', { schema: { querystring: suggestionQuery } }, async (req) => {
       if (text(req.query?.key) !== config.mapKey) return { status: 311, message: 'key格式错误' }
       const keyword = text(req.query?.keyword).trim()
       const found = PLACES.filter((p) => !keyword || p.title.includes(keyword) || p.address.includes(keyword))
