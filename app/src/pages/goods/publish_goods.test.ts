@@ -264,14 +264,14 @@ describe('submitting', () => {
     ['a title of 26 characters', { shop_title: '芒'.repeat(26) }, '商品标题不能超过25个字'],
     ['keywords of 101 characters', { shop_t: '甜'.repeat(101) }, '商品关键字不能超过100个字'],
     ['keywords of 401 characters, past what the platform reads at all', { shop_t: '甜，'.repeat(200) + '甜' }, '商品关键字不能超过100个字'],
-    ['specs of 101 characters', { shop_norms: '大'.repeat(101) }, '商品规格不能超过100个字'],
+    ['sizes of 101 characters', { shop_norms: '大'.repeat(101) }, '商品规格不能超过100个字'],
     ['a coupon count of letters', { juanshu: 'x' }, '请输入正确的优惠券张数（整数）'],
     ['a price above a million yuan', { shop_money: '99999999' }, '商品价格不能超过1000000元'],
     ['a packaging fee above a million yuan', { shop_dabaofei: '1000000.01' }, '商品打包费不能超过1000000元'],
     ['a stock above the platform\'s most', { shop_stock: '100000001' }, '商品库存不能超过100000000'],
     ['an emoji in the title', { shop_title: '芒果🥭' }, '商品标题不能包含表情符号'],
     ['a heart with its selector in the keywords', { shop_t: '香甜❤️' }, '商品关键字不能包含表情符号'],
-    ['a flag in the specs', { shop_norms: '🇨🇳大果' }, '商品规格不能包含表情符号'],
+    ['a flag in the sizes', { shop_norms: '🇨🇳大果' }, '商品规格不能包含表情符号'],
     ['a group price of 999.99 for goods of 1.00', { num: 0, shop_money: '1.00', pindanmoney: '999.99', chengtuannum: '3' }, '参团价格不能高于商品价格'],
     ['a spell price one fen above the price', { num: 1, shop_money: '1', pindanmoney: '1.01', chengtuannum: '3' }, '拼单价格不能高于商品价格'],
   ])('refuses %s with a clear message and sends nothing', async (_name, more, toast) => {
@@ -284,7 +284,7 @@ describe('submitting', () => {
 
   it.each([
     ['keywords of 100 characters', { shop_t: '甜'.repeat(100) }, { spuJingle: '甜'.repeat(100) }],
-    ['specs of 100 characters', { shop_norms: '大'.repeat(100) }, { spuAttr: '大'.repeat(100) }],
+    ['sizes of 100 characters', { shop_norms: '大'.repeat(100) }, { spuAttr: '大'.repeat(100) }],
   ])('sends %s as they stand', async (_name, more, sent) => {
     fillValid()
     Object.assign(c.state, more)

@@ -13,7 +13,7 @@ export interface SubCategory {
 export const MAX_PICTURES = 6
 export const TITLE_LIMIT = 25
 export const DETAILS_LIMIT = 100
-/** Keywords and specs: the platform keeps 100 characters of each. */
+/** Keywords and sizes (规格): the platform keeps 100 characters of each. */
 export const KEYWORDS_LIMIT = 100
 export const NORMS_LIMIT = 100
 const DAY_MS = 24 * 3600 * 1000
