@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, screen, storeLogin, upload } from './browser'
+import { axeViolations, screen, storeLogin, swipe, upload } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 let files: string
@@ -20,19 +20,6 @@ beforeAll(async () => {
 afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true })
 })
-
-
-
-/** A horizontal finger swipe across the middle of an element. */
-async function swipe(page: Page, el: Locator, dx: number) {
-  const box = (await el.boundingBox())!
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** Scrolls a goods column up, then to its end, as a finger would to see the next page. */
 async function scrollToEnd(column: Locator) {
