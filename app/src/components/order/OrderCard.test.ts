@@ -1,34 +1,11 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import type { FooterButton } from '../../pages/order/model'
-import type { OrderRecord } from '../../pages/order/model'
+import type { FooterButton, OrderRecord } from '../../pages/order/model'
+import { orderRecord } from '../../../test/order-record'
 import OrderCard from './OrderCard.vue'
 
-function record(over: Partial<OrderRecord> = {}): OrderRecord {
-  return {
-    orderId: 'HY20261223001',
-    sellType: 2,
-    orderState: 3,
-    refundState: 0,
-    orderDetails: [
-      { spuName: '海南金钻凤梨', spuAttr: '2个装', spuPrice: 1990, spuNum: 2, spuLogoimage: 'https://img.test/a.png' },
-      { spuName: '丹东草莓', spuAttr: '500g', spuPrice: 3500, spuNum: 1, spuLogoimage: 'https://img.test/b.png' },
-    ],
-    orderAmount: 7380,
-    useacType: 0,
-    disAmount: 0,
-    disName: '商家配送',
-    recName: '王女士',
-    recPhone: '13900000001',
-    recAddress: '天河路208号',
-    comName: '林团长',
-    comPhone: '13900000009',
-    comAddress: '天河北小区',
-    number: 3,
-    ...over,
-  }
-}
+const record = orderRecord
 
 const SHIP: FooterButton = { text: '我已发货', kind: 'primary' }
 

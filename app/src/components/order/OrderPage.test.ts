@@ -4,27 +4,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { markRaw } from 'vue'
 import { LISTS, type FooterButton, type OrderListView, type OrderRecord } from '../../pages/order/model'
 import OrderPage from './OrderPage.vue'
+import { orderRecord } from '../../../test/order-record'
 
 function records(n: number): OrderRecord[] {
+  const one = [{ spuName: '丹东草莓', spuAttr: '500g', spuPrice: 3500, spuNum: 1, spuLogoimage: 'https://img.test/b.png' }]
   return Array.from({ length: n }, (_, i) =>
-    markRaw({
-      orderId: 'HY' + String(i).padStart(6, '0'),
-      sellType: 2,
-      orderState: 3,
-      refundState: 0,
-      orderDetails: [{ spuName: '丹东草莓', spuAttr: '500g', spuPrice: 3500, spuNum: 1, spuLogoimage: 'https://img.test/b.png' }],
-      orderAmount: 3500,
-      useacType: 0,
-      disAmount: 0,
-      disName: '商家配送',
-      recName: '王女士',
-      recPhone: '13900000001',
-      recAddress: '天河路208号',
-      comName: '林团长',
-      comPhone: '13900000009',
-      comAddress: '天河北小区',
-      number: 1,
-    }),
+    markRaw(orderRecord({ orderId: 'HY' + String(i).padStart(6, '0'), orderDetails: one, orderAmount: 3500, number: 1 })),
   )
 }
 
