@@ -88,6 +88,8 @@ describe('evaluations, points and invitations', () => {
     await expect(assess.getByRole('img', { name: '林小满的评价图片1' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true)
     await expectAccessible(page)
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+    // The closing screen's title bar fades out: wait for it, or two back buttons show.
+    await page.getByRole('heading', { name: '评价管理' }).waitFor({ state: 'hidden' })
 
     await home.getByRole('button', { name: '我的积分' }).click()
     const points = screen(page, 'pages/index/more_service/my_integral')
@@ -96,6 +98,7 @@ describe('evaluations, points and invitations', () => {
     await points.getByText('+120', { exact: true }).waitFor()
     await expectAccessible(page)
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+    await page.getByRole('heading', { name: '我的积分' }).waitFor({ state: 'hidden' })
 
     await home.getByRole('button', { name: '邀请商家' }).click()
     const invite = screen(page, 'pages/index/more_service/invite_shop')
