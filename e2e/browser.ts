@@ -132,6 +132,17 @@ export async function axeViolations(page: Page): Promise<{ id: string; help: str
     const source = (await import('node:fs')).readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8')
     await page.evaluate(source + '\n;undefined')
   }
+  // A toast or a screen caught mid-fade fails on contrast: let passing fades end first
+  // (a spinner runs for good, so only animations that end are waited for, and not for ever).
+  await page
+    .waitForFunction(
+      () =>
+        ![...document.querySelectorAll('.van-toast')].some((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) &&
+        !document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {})
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o?: object): Promise<{ violations: { id: string; help: string; impact: string; nodes: unknown[] }[] }> } }).axe
     const r = await axe.run({ resultTypes: ['violations'] })
