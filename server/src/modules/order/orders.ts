@@ -7,7 +7,7 @@ import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
 import { orderCommands } from './commands'
-import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { FLAT_SEARCH_SQL, LISTS, LIST_COLUMNS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type ListRow } from './rules'
 import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
 
@@ -116,11 +116,11 @@ export { insertOrder, type NewOrder } from './seed'
 function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
 
-  const rowsById = db.prepare('SELECT o.* FROM json_each(?) j JOIN orders o ON o.id = j.value')
-  /** The orders of these ids, in the order given. */
-  const ordersIn = (ids: number[]): OrderRow[] => {
+  const rowsById = db.prepare(`SELECT ${LIST_COLUMNS.map((c) => 'o.' + c).join(', ')} FROM json_each(?) j JOIN orders o ON o.id = j.value`)
+  /** The list records' columns of these orders, in the order given. */
+  const ordersIn = (ids: number[]): ListRow[] => {
     if (ids.length === 0) return []
-    const byId = new Map((rowsById.all(JSON.stringify(ids)) as OrderRow[]).map((o) => [o.id, o]))
+    const byId = new Map((rowsById.all(JSON.stringify(ids)) as ListRow[]).map((o) => [o.id, o]))
     return ids.map((id) => byId.get(id)!).filter(Boolean)
   }
   const countMatches = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders_search WHERE orders_search MATCH ? LIMIT ${FEW_MATCHES})`)
