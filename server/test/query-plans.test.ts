@@ -56,7 +56,7 @@ function statement(marker: RegExp): string {
   return found[0]
 }
 
-const BIG_TABLES = /^SCAN (orders|order_short_hits|im_messages|im_conversations|store_fans|spu|members|order_counts)\b(?! USING COVERING INDEX)/
+const BIG_TABLES = /^SCAN (orders|order_short_hits|im_messages|im_conversations|store_fans|spu|members|order_counts|spu_counts)\b(?! USING COVERING INDEX)/
 
 describe('hot reads use an index that fits', () => {
   it.each([
@@ -72,6 +72,10 @@ describe('hot reads use an index that fits', () => {
     ['a fans page', /FROM store_fans INDEXED BY store_fans_store/, /USING COVERING INDEX store_fans_store \(store_id=\?\)/],
     ['the shelf of every category', /SELECT spu\.id FROM spu WHERE spu\.store_id = \? AND spu\.spu_verify = \? AND spu\.spu_state = \? ORDER BY/, /USING COVERING INDEX spu_shelf/],
     ['the shelf of one category', /SELECT spu\.id FROM spu WHERE .*spu\.gc1_id = \? ORDER BY/, /USING COVERING INDEX spu_list/],
+    ['the shelf of every category from its far end', /spu\.spu_state = \? ORDER BY spu\.spu_order DESC/, /USING COVERING INDEX spu_shelf/],
+    ['the shelf of one category from its far end', /spu\.gc1_id = \? ORDER BY spu\.spu_order DESC/, /USING COVERING INDEX spu_list/],
+    ['a shelf\'s length', /FROM spu_counts WHERE store_id = \? AND spu_verify = \? AND spu_state = \?$/, /SEARCH spu_counts USING PRIMARY KEY \(store_id=\? AND spu_state=\? AND spu_verify=\?\)/],
+    ['one category\'s length', /FROM spu_counts WHERE .*gc1_id = \?$/, /SEARCH spu_counts USING PRIMARY KEY \(store_id=\? AND spu_state=\? AND spu_verify=\? AND gc1_id=\?\)/],
   ])('%s: no full scan, no sort', (_name, marker, wanted) => {
     const plan = planOf(statement(marker))
     expect(plan.join('\n')).toMatch(wanted)
