@@ -6,7 +6,7 @@ export default defineComponent({
     items: { type: Array as PropType<readonly unknown[]>, required: true },
     start: { type: Number, required: true },
     count: { type: Number, required: true },
-    keyOf: { type: Function as PropType<(item: never) => string | number>, required: true },
+    keyOf: { type: Function as PropType<(item: never, index: number) => string | number>, required: true },
   },
   setup(props, { slots }) {
     return () => {
@@ -14,7 +14,7 @@ export default defineComponent({
       const end = Math.min(props.items.length, props.start + props.count)
       for (let index = props.start; index < end; index++) {
         const item = props.items[index]
-        rows.push(h(Fragment, { key: props.keyOf(item as never) }, slots.default?.({ item, index })))
+        rows.push(h(Fragment, { key: props.keyOf(item as never, index) }, slots.default?.({ item, index })))
       }
       return h('div', { role: 'none' }, rows)
     }
