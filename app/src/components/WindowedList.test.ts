@@ -104,6 +104,22 @@ describe('windowed list', () => {
     expect(w.emitted('end')?.length ?? 0).toBe(ends)
   })
 
+  it('hidden (every size reported 0), keeps its heights and draws the same blocks', async () => {
+    const w = list()
+    resize(w.element, 500)
+    await w.vm.$nextTick()
+    resize(w.find('[data-block="0"]').element, 350)
+    await w.vm.$nextTick()
+    const shown = [rows(w), gaps(w)]
+    // The tab is hidden: the list and each drawn block report 0, round after round.
+    resize(w.element, 0)
+    for (let round = 0; round < 3; round++) {
+      for (const b of w.findAll('[data-block]')) resize(b.element, 0)
+      await w.vm.$nextTick()
+    }
+    expect([rows(w), gaps(w)]).toEqual(shown)
+  })
+
   it('a new first page forgets the measured heights; an appended page keeps them', async () => {
     const w = list({ items: items.slice(0, 40) })
     resize(w.element, 300)

@@ -71,7 +71,8 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   })
 
   // An edit goes back to the audit, a refused goods re-submitted as well.
-  scope.put<{ Body: GoodsBody }>('/goods/spu', { schema: { body: { ...GOODS_BODY, required: [...GOODS_BODY.required, 'spuId'] } } }, async (req) => {
+  const editBody = { ...GOODS_BODY, required: [...GOODS_BODY.required, 'spuId'] } as const
+  scope.put<{ Body: Input<typeof editBody> }>('/goods/spu', { schema: { body: editBody } }, async (req) => {
     const { storeId } = storeOf(req)
     const old = db.prepare('SELECT * FROM spu WHERE id = ? AND store_id = ?').get(req.body.spuId, storeId) as SpuRow | undefined
     if (!old) return fail('商品不存在')
@@ -91,8 +92,9 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     return ok({ spuId: old.id, spuVerify: VERIFY.pending }, '修改成功，等待平台审核')
   })
 
-  type Ids = { Body: { spuIds: string } }
-  const idsSchema = { schema: { body: obj({ spuIds: ID_LIST }, ['spuIds']) } }
+  const idsBody = obj({ spuIds: ID_LIST }, ['spuIds'])
+  type Ids = { Body: Input<typeof idsBody> }
+  const idsSchema = { schema: { body: idsBody } }
 
   /** Acts on all the listed goods or, when one is not the caller's, on none. */
   const bulk = (change: (rows: SpuRow[], storeId: number) => string | null, success: string) => async (req: FastifyRequest<Ids>) => {
@@ -137,9 +139,10 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     }, '删除成功'),
   )
 
-  scope.put<{ Body: { spuId: number; spuOrder: number } }>(
+  const pinBody = obj({ spuId: id, spuOrder: int(-2_000_000_000, 2_000_000_000) }, ['spuId', 'spuOrder'])
+  scope.put<{ Body: Input<typeof pinBody> }>(
     '/goods/spu/updateOrder',
-    { schema: { body: obj({ spuId: id, spuOrder: int(-2_000_000_000, 2_000_000_000) }, ['spuId', 'spuOrder']) } },
+    { schema: { body: pinBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const done = db
