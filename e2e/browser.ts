@@ -195,3 +195,95 @@ export async function recordSpeech(page: Page, { silent = false } = {}): Promise
 
 /** The texts spoken since `recordSpeech`, oldest first. */
 export const spoken = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)
+
+/** Places a group-buy order of the demo member for `goods` (`durian:2`: two durians) and pays it; its id. */
+export async function paidOrder(local: LocalPlatform, goods: string): Promise<string> {
+  const placed = (await local.operator('order-place', { family: 'group', goods, member: '2' })) as { orderId: string }
+  await local.operator('order-pay', {}, [placed.orderId])
+  return placed.orderId
+}
+
+/** What the stand-in printer has seen, kept in the test, so it outlives a relaunch of the page. */
+export interface StandInPrinter {
+  /** Every byte written to the printer since the last `clear`. */
+  bytes(): Buffer
+  /** How often the browser's device chooser opened since the last `clear`. */
+  choosers(): number
+  clear(): void
+}
+
+/**
+ * Chromium here offers no Bluetooth emulation over DevTools, so every page of the context gets a
+ * stand-in BLE receipt printer behind navigator.bluetooth before the app starts: the app's own code,
+ * its GB18030 encoder included, runs as it would against a real one. With `remembers`, like a browser
+ * keeping the site's permission, `getDevices` offers the chosen printer again after a relaunch (without
+ * it the app has to open the chooser again).
+ */
+export async function standInPrinter(
+  context: BrowserContext,
+  { remembers = false } = {},
+): Promise<StandInPrinter> {
+  let received: number[] = []
+  let choosers = 0
+  await context.exposeBinding('__ticketBytes', (_source, bytes: number[]) => void received.push(...bytes))
+  await context.exposeBinding('__printerChooser', () => void choosers++)
+  await context.addInitScript((remembers) => {
+    const w = window as unknown as { __ticketBytes(bytes: number[]): Promise<void>; __printerChooser(): Promise<void> }
+    let connected = false
+    const writer = {
+      uuid: '00002af1-0000-1000-8000-00805f9b34fb',
+      properties: { write: true, writeWithoutResponse: true },
+      async writeValueWithResponse(v: Uint8Array) {
+        if (!connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError')
+        await w.__ticketBytes([...v])
+      },
+      async writeValueWithoutResponse(v: Uint8Array) {
+        await w.__ticketBytes([...v])
+      },
+    }
+    const gatt = {
+      get connected() {
+        return connected
+      },
+      async connect() {
+        connected = true
+        return gatt
+      },
+      disconnect() {
+        connected = false
+      },
+      async getPrimaryServices() {
+        return [{ uuid: '000018f0-0000-1000-8000-00805f9b34fb', getCharacteristics: async () => [writer] }]
+      },
+    }
+    const device = { id: 'emulated-printer-1', name: 'GP-58 模拟打印机', gatt }
+    const bluetooth = {
+      getAvailability: async () => true,
+      requestDevice: async () => {
+        await w.__printerChooser()
+        if (remembers) localStorage.setItem('__printer_permitted', '1')
+        return device
+      },
+      ...(remembers ? { getDevices: async () => (localStorage.getItem('__printer_permitted') ? [device] : []) } : {}),
+    }
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => bluetooth })
+  }, remembers)
+  return {
+    bytes: () => Buffer.from(received),
+    choosers: () => choosers,
+    clear: () => {
+      received = []
+      choosers = 0
+    },
+  }
+}
+
+/** Opens the order tab, finds the durian orders and opens the newest one's details. */
+export async function openDurianOrder(page: Page): Promise<Locator> {
+  await tabBar(page).getByRole('button', { name: '订单', exact: true }).click()
+  const orders = screen(page, 'pages/order/order')
+  // Durians: a fruit no seeded order has, newest first.
+  await orders.getByPlaceholder('搜索我的订单/订单号').fill('榴莲')
+  await orders.getByRole('region', { name: '全部', exact: true }).locator('.order-card', { hasText: '金枕榴莲' }).first().click()
+  return screen(page, 'pages/order/order_details')
+}

@@ -126,7 +126,8 @@ describe('the review road', () => {
     // The approved screen gives way to the store settings, and only then is the first entry recorded.
     const settings = builtScreen(page, 'pages/index/more_service/set_store')
     await expect.poll(() => settings.getByRole('heading', { name: '店内设置' }).isVisible(), { timeout: 5000 }).toBe(true)
-    expect(await yes.count()).toBe(0)
+    // The replaced screen leaves once its fade ends.
+    await expect.poll(() => yes.count()).toBe(0)
     await expect.poll(() => storeRow(local, phone).store_first).toBe(0)
   })
 })

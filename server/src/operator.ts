@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { MODULES } from './modules'
+import { obj, str, type Input } from './schema'
 import type { ModuleContext, OperatorArgs, OperatorCommand } from './types'
 
 export function allCommands(): Record<string, OperatorCommand> {
@@ -31,17 +32,35 @@ export async function runCommand(name: string, args: OperatorArgs, ctx: ModuleCo
 
 export function installOperator(app: FastifyInstance, ctx: ModuleContext): void {
   const key = Buffer.from(operatorKey(ctx.config.dataDir))
-  app.post<{ Params: { name: string }; Body: OperatorArgs }>('/__operator/:name', async (req, reply) => {
-    const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''))
-    const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.ip)
-    if (!loopback || given.length !== key.length || !timingSafeEqual(given, key)) {
-      return reply.code(403).send({ code: 403, msg: 'forbidden' })
-    }
-    try {
-      const result = await runCommand(req.params.name, req.body ?? { flags: {}, positional: [] }, ctx)
-      return { code: 200, msg: 'ok', data: result ?? null }
-    } catch (err) {
-      return { code: 400, msg: (err as Error).message }
-    }
-  })
+  const params = obj({ name: str(100) }, ['name'])
+  // What cli.ts sends: the command's flags and positional arguments, as text.
+  const body = obj(
+    {
+      flags: { type: 'object', maxProperties: 50, additionalProperties: { type: ['string', 'boolean'], maxLength: 2000 } },
+      positional: { type: 'array', maxItems: 50, items: str(2000) },
+    },
+    ['flags', 'positional'],
+  )
+  app.post<{ Params: Input<typeof params>; Body: Input<typeof body> }>(
+    '/__operator/:name',
+    {
+      schema: { params, body },
+      // The key is checked before anything is read from the request.
+      onRequest: async (req, reply) => {
+        const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''))
+        const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.ip)
+        if (!loopback || given.length !== key.length || !timingSafeEqual(given, key)) {
+          return reply.code(403).send({ code: 403, msg: 'forbidden' })
+        }
+      },
+    },
+    async (req) => {
+      try {
+        const result = await runCommand(req.params.name, req.body, ctx)
+        return { code: 200, msg: 'ok', data: result ?? null }
+      } catch (err) {
+        return { code: 400, msg: (err as Error).message }
+      }
+    },
+  )
 }

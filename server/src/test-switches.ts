@@ -1,12 +1,13 @@
 // Switches for browser tests: make the next calls to a path fail in a chosen way.
 import type { FastifyInstance } from 'fastify'
+import { int, obj, str, type Input } from './schema'
 
 /**
  * refuse: the envelope with a code; malformed: a cut-off JSON text; nodata: success without `data`;
  * wrongtypes: success with every field of the wrong type; status500: an HTTP 500 page; hang: no reply.
  */
-type Mode = 'refuse' | 'malformed' | 'nodata' | 'wrongtypes' | 'status500' | 'hang'
-const MODES: Mode[] = ['refuse', 'malformed', 'nodata', 'wrongtypes', 'status500', 'hang']
+const MODES = ['refuse', 'malformed', 'nodata', 'wrongtypes', 'status500', 'hang'] as const
+type Mode = (typeof MODES)[number]
 interface Switch {
   mode: Mode
   times: number
@@ -24,11 +25,15 @@ export function installTestSwitches(app: FastifyInstance): void {
       return reply.code(403).send({ code: 403, msg: 'forbidden' })
     }
   })
-  app.post<{ Body: { path?: string; mode?: Mode; times?: number; code?: number; msg?: string } }>(
+  const body = obj(
+    { path: str(500, 1), mode: { type: 'string', enum: MODES }, times: int(0, Number.MAX_SAFE_INTEGER), code: int(0, 100_000), msg: str(500) },
+    ['path', 'mode'],
+  )
+  app.post<{ Body: Input<typeof body> }>(
     '/__test/switch',
+    { schema: { body } },
     async (req) => {
-      const { path, mode, times = 1, code = 500, msg = '测试拒绝' } = req.body ?? {}
-      if (!path || !mode || !MODES.includes(mode)) return { code: 400, msg: 'path and mode' }
+      const { path, mode, times = 1, code = 500, msg = '测试拒绝' } = req.body
       switches.set(path, { mode, times, code, msg })
       return { code: 200, msg: 'ok' }
     },

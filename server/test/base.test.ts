@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { operatorKey } from '../src/operator'
 import { png } from '../src/pictures'
 import { testServer, type TestServer } from './helpers'
 
@@ -196,6 +197,27 @@ describe('operator door and logs', () => {
   it('refuses the operator route without the key', async () => {
     const res = await s.api.inject({ method: 'POST', url: '/__operator/accounts', payload: { flags: {}, positional: [] } })
     expect(res.statusCode).toBe(403)
+  })
+
+  // The key is checked before the body: a caller without it learns nothing of what the route takes.
+  it.each([
+    ['no key, a body it would refuse', false, { flags: 'x' }, 403, 'forbidden'],
+    ['the key, a body it refuses', true, { flags: 'x', positional: [] }, 400, '参数不正确：flags'],
+    ['the key, a positional argument that is not text', true, { flags: {}, positional: [{ a: 1 }] }, 400, '参数不正确：positional/0'],
+  ])('operator route, %s', async (_name, withKey, payload, status, msg) => {
+    const headers = withKey ? { 'x-operator-key': operatorKey(s.ctx.config.dataDir) } : {}
+    const res = await s.api.inject({ method: 'POST', url: '/__operator/accounts', headers, payload })
+    expect([res.statusCode, res.json().msg]).toEqual([status, msg])
+  })
+
+  it('runs a command for the key', async () => {
+    const res = await s.api.inject({
+      method: 'POST',
+      url: '/__operator/accounts',
+      headers: { 'x-operator-key': operatorKey(s.ctx.config.dataDir) },
+      payload: { flags: {}, positional: [] },
+    })
+    expect(res.json()).toMatchObject({ code: 200, data: expect.arrayContaining([expect.objectContaining({ phone: '13800000001' })]) })
   })
 
   it('logs the route pattern, never the query string or the token', async () => {

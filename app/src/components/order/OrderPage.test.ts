@@ -15,6 +15,10 @@ function records(n: number): OrderRecord[] {
 
 const SHIP: FooterButton[] = [{ text: '我已发货', kind: 'primary' }]
 
+function pageView(list: () => OrderRecord[], footer: OrderListView['footer']): OrderListView {
+  return { def: LISTS[0], records: list, head: 'spell', opens: true, status: () => '待发货', footer, more: () => {}, open: () => {}, tap: () => {} }
+}
+
 function page(list: OrderRecord[]) {
   const footer = vi.fn((): FooterButton[] => SHIP)
   const more = vi.fn()
@@ -43,7 +47,7 @@ describe('order page drawing a long list', () => {
   it('draws only the cards near the view, and a scroll that stays inside them redraws none', async () => {
     const { wrapper, footer } = page(records(200))
     const el = wrapper.get('.order-page').element as HTMLElement
-    expect(wrapper.get('.order-block').attributes('data-block')).toBe('0')
+    expect(wrapper.get('.windowed-block').attributes('data-block')).toBe('0')
     const drawn = wrapper.findAll('.order-card').length
     expect(drawn).toBeGreaterThan(0)
     expect(drawn).toBeLessThan(40)
@@ -55,7 +59,55 @@ describe('order page drawing a long list', () => {
     // Far down: other blocks come in and are drawn.
     await scrollTo(el, 100 * 230)
     expect(footer.mock.calls.length).toBeGreaterThan(calls)
-    expect(Number(wrapper.get('.order-block').attributes('data-block'))).toBeGreaterThan(10)
+    expect(Number(wrapper.get('.windowed-block').attributes('data-block'))).toBeGreaterThan(10)
+    wrapper.unmount()
+  })
+})
+
+describe('order page over a reload and repeated cards', () => {
+  function metrics(el: HTMLElement, m: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
+    for (const [k, v] of Object.entries(m)) Object.defineProperty(el, k, { configurable: true, writable: true, value: v })
+  }
+
+  it('keeps its place over a reload, and a place past the shorter list’s end asks for the next page once', async () => {
+    let list = records(200)
+    const footer = vi.fn((): FooterButton[] => SHIP)
+    const more = vi.fn()
+    const view: OrderListView = { ...pageView(() => list, footer), more }
+    const wrapper = mount(OrderPage, { props: { list: view }, attachTo: document.body })
+    const el = wrapper.get('.order-page').element as HTMLElement
+    metrics(el, { scrollTop: 20000, scrollHeight: 46000, clientHeight: 500 })
+    el.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    // The reload: page 0 again, new records.
+    list = records(10)
+    await wrapper.setProps({ list: { ...view, records: () => list } })
+    expect(el.scrollTop).toBe(20000)
+    expect(more).not.toHaveBeenCalled()
+    // The browser clamps the view to the end of the ten cards: that is an arrival at the end.
+    metrics(el, { scrollTop: 1800, scrollHeight: 2300, clientHeight: 500 })
+    el.dispatchEvent(new Event('scroll'))
+    el.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(more).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+
+  it('draws a card repeated by a later page at each of its places, each tap with its own place', async () => {
+    const one = records(3)
+    // Page 1 asked after a new order came in starts with the last card of page 0.
+    let list = [one[0], one[1]]
+    const tap = vi.fn()
+    const view: OrderListView = { ...pageView(() => list, () => SHIP), tap }
+    const wrapper = mount(OrderPage, { props: { list: view }, attachTo: document.body })
+    await flushPromises()
+    list = [one[0], markRaw({ ...one[0] }), one[1], one[2]]
+    await wrapper.setProps({ list: { ...view, records: () => list } })
+    await flushPromises()
+    const cards = wrapper.findAll('.order-card')
+    expect(cards.map((c) => c.text().includes(String(one[0].orderId)))).toEqual([true, true, false, false])
+    await cards[1].get('button').trigger('click')
+    expect(tap).toHaveBeenCalledWith(SHIP[0], 1)
     wrapper.unmount()
   })
 })

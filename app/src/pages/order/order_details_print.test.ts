@@ -5,32 +5,10 @@ import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
 import IndexMoreServiceConnectBluetooth from '../index/more_service/connect_bluetooth'
 import OrderOrderDetails, { PRINT_FAILURES } from './order_details'
 import { encodeTicket, orderTicket } from './model/ticket'
+import { DETAILS_ORDER, ORDER_TICKET } from '../../../test/ticket-order'
 
 const DETAILS = 'pages/order/order_details'
 const PRINTER = { deviceId: 'AA:BB:CC:01', name: 'GP-58 打印机' }
-
-const ORDER = {
-  orderId: 'HY100',
-  sellType: 1,
-  orderState: 3,
-  refundState: 0,
-  orderGoodsList: [
-    { spuName: '丹东草莓', spuAttr: '2斤装', spuPrice: 1000, spuNum: 2, spuLogoimage: '' },
-    { spuName: '赣南脐橙', spuAttr: '10斤', spuPrice: 500, spuNum: 1, spuLogoimage: '', guigeshi: '大果' },
-  ],
-  orderAmount: 2450,
-  disAmount: 100,
-  disName: '商家配送',
-  disPrice: 400,
-  packAmount: 150,
-  payWay: 1,
-  addTime: new Date(2026, 11, 23, 9, 7).getTime(),
-  recName: '林小满',
-  recPhone: '13900000001',
-  recAddress: '文三路 259 号',
-  storeName: '禾屿鲜果铺',
-  orderMessage: '少放冰',
-}
 
 let app: TestApp
 let c: OrderOrderDetails
@@ -42,7 +20,7 @@ beforeEach(async () => {
   )
   await app.ctx.nav.showTab('pages/order/order')
   c = await open<OrderOrderDetails>(app, DETAILS, { orderid: 'HY100' })
-  app.platform.pending('/order/order/store/HY100').reply({ code: 200, data: ORDER })
+  app.platform.pending('/order/order/store/HY100').reply({ code: 200, data: DETAILS_ORDER })
   await flush()
 })
 
@@ -51,29 +29,7 @@ const text = (bytes: Uint8Array) => iconv.decode(Buffer.from(bytes), 'gb18030')
 
 describe('the ticket of the order shown', () => {
   it('carries the store, number, time, items with amounts, totals, the delivery contact and remark', () => {
-    const t = orderTicket(c.state)
-    expect(t).toEqual({
-      storeName: '禾屿鲜果铺',
-      orderNo: 'HY100',
-      time: '2026-12-23 09:07',
-      items: [
-        { name: '丹东草莓', attr: '2斤装', quantity: 2, priceFen: 1000 },
-        { name: '赣南脐橙', attr: '大果', quantity: 1, priceFen: 500 },
-      ],
-      totals: [
-        { label: '商品总额', fen: 2500 },
-        { label: '配送费', fen: 400 },
-        { label: '打包费', fen: 150 },
-        { label: '优惠金额', fen: 100 },
-      ],
-      paidFen: 2450,
-      contact: [
-        { label: '联系方式', value: '林小满 13900000001' },
-        { label: '配送地址', value: '文三路 259 号' },
-        { label: '配送方式', value: '商家配送' },
-      ],
-      remark: '少放冰',
-    })
+    expect(orderTicket(c.state)).toEqual(ORDER_TICKET)
   })
 })
 

@@ -5,7 +5,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import { fail, ok } from '../../envelope'
-import { obj, str } from '../../schema'
+import { obj, str, type Input } from '../../schema'
 import { loginScope, sessionOf } from '../../scope'
 import { STATIC_PICTURES } from '../../pictures'
 import type { ServerModule } from '../../types'
@@ -140,7 +140,8 @@ export const fileUpload: ServerModule = {
     })
 
     // Uploaded files: looked up by name in the table, never joined from the request into a path.
-    app.get<{ Params: { name: string } }>('/download/upload/:name', { schema: { params: obj({ name: str(100) }) } }, async (req, reply) => {
+    const uploadParams = obj({ name: str(100) }, ['name'])
+    app.get<{ Params: Input<typeof uploadParams> }>('/download/upload/:name', { schema: { params: uploadParams } }, async (req, reply) => {
       const row = db.prepare('SELECT name, mime FROM uploads WHERE name = ?').get(req.params.name) as
         | { name: string; mime: string }
         | undefined
@@ -156,7 +157,8 @@ export const fileUpload: ServerModule = {
     })
 
     const pictures = new Map<string, Buffer>()
-    app.get<{ Params: { '*': string } }>('/download/static/*', { schema: { params: obj({ '*': str(200) }) } }, async (req, reply) => {
+    const staticParams = obj({ '*': str(200) }, ['*'])
+    app.get<{ Params: Input<typeof staticParams> }>('/download/static/*', { schema: { params: staticParams } }, async (req, reply) => {
       const key = req.params['*']
       const make = STATIC_PICTURES[key]
       if (!make) return reply.code(404).send(fail('图片不存在', 404))

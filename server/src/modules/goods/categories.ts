@@ -2,7 +2,7 @@
 // spell-group, shown or hidden only) and its own ones (added, pinned, deleted).
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { id, int, obj, str } from '../../schema'
+import { id, int, obj, str, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
 import { GC_TYPE, SELL_TYPE } from './tables'
@@ -85,9 +85,10 @@ export function categoryRoutes(scope: FastifyInstance, ctx: ModuleContext): void
   scope.get('/store/goodscategory/self/showlist', async (req) => ok(list(storeOf(req).storeId)))
   scope.get('/store/goodscategory/self/list', async (req) => ok(list(storeOf(req).storeId)))
 
-  scope.post<{ Body: { gcName: string; gcOrder?: number } }>(
+  const addBody = obj({ gcName: str(40), gcOrder: ORDER }, ['gcName'])
+  scope.post<{ Body: Input<typeof addBody> }>(
     '/store/goodscategory',
-    { schema: { body: obj({ gcName: str(40), gcOrder: ORDER }, ['gcName']) } },
+    { schema: { body: addBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const name = readName(req.body.gcName)
@@ -115,9 +116,10 @@ export function categoryRoutes(scope: FastifyInstance, ctx: ModuleContext): void
   )
 
   // Shows or hides a platform category (the only change the merchant may make to one).
-  scope.put<{ Body: { gcId: number; gcShow: boolean } }>(
+  const showBody = obj({ gcId: id, gcShow: { type: 'boolean' } }, ['gcId', 'gcShow'])
+  scope.put<{ Body: Input<typeof showBody> }>(
     '/store/goodscategory',
-    { schema: { body: obj({ gcId: id, gcShow: { type: 'boolean' } }, ['gcId', 'gcShow']) } },
+    { schema: { body: showBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const c = categoryOf(db, storeId, req.body.gcId)
@@ -128,9 +130,10 @@ export function categoryRoutes(scope: FastifyInstance, ctx: ModuleContext): void
     },
   )
 
-  scope.put<{ Body: { gcId: number; gcOrder: number } }>(
+  const orderBody = obj({ gcId: id, gcOrder: ORDER }, ['gcId', 'gcOrder'])
+  scope.put<{ Body: Input<typeof orderBody> }>(
     '/store/goodscategory/updateGcOrder',
-    { schema: { body: obj({ gcId: id, gcOrder: ORDER }, ['gcId', 'gcOrder']) } },
+    { schema: { body: orderBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const c = categoryOf(db, storeId, req.body.gcId)
@@ -141,9 +144,10 @@ export function categoryRoutes(scope: FastifyInstance, ctx: ModuleContext): void
     },
   )
 
-  scope.delete<{ Params: { gcId: number }; Body: { gcId?: number } | undefined }>(
+  const deleteParams = obj({ gcId: id }, ['gcId'])
+  scope.delete<{ Params: Input<typeof deleteParams> }>(
     '/store/goodscategory/:gcId',
-    { schema: { params: obj({ gcId: id }, ['gcId']) } },
+    { schema: { params: deleteParams } },
     async (req) => {
       const { storeId } = storeOf(req)
       const c = categoryOf(db, storeId, req.params.gcId)
@@ -156,9 +160,10 @@ export function categoryRoutes(scope: FastifyInstance, ctx: ModuleContext): void
     },
   )
 
-  scope.get<{ Querystring: { type: number } }>(
+  const groupQuery = obj({ type: { type: 'integer', enum: [1, 2] } }, ['type'])
+  scope.get<{ Querystring: Input<typeof groupQuery> }>(
     '/member/group/list',
-    { schema: { querystring: obj({ type: { type: 'integer', enum: [1, 2] } }, ['type']) } },
+    { schema: { querystring: groupQuery } },
     async (req) => {
       const rows = db.prepare('SELECT id, group_name FROM member_groups WHERE group_type = ? ORDER BY sort, id').all(req.query.type) as {
         id: number

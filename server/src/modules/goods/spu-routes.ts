@@ -28,6 +28,29 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const nextOrder = (storeId: number, gcId: number) =>
     (db.prepare('SELECT COALESCE(MAX(spu_order), 0) + 1 AS n FROM spu WHERE store_id = ? AND gc1_id = ?').get(storeId, gcId) as { n: number }).n
 
+  /**
+   * A shelf's page of ids from the index alone (the skipped goods are never read); past the
+   * middle of the shelf, counted from its far end.
+   */
+  const shelfOf = (where: string) => {
+    const first = db.prepare(`SELECT spu.id FROM spu WHERE ${where} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`)
+    const fromEnd = db.prepare(`SELECT spu.id FROM spu WHERE ${where} ORDER BY spu.spu_order DESC, spu.id DESC LIMIT ? OFFSET ?`)
+    const length = db.prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM spu_counts WHERE ${where.replace(/spu\./g, '')}`)
+    return {
+      page(params: unknown[], limit: number, offset: number): number[] {
+        const total = (length.get(...params) as { n: number }).n
+        const rows = (): { id: number }[] => {
+          if (offset * 2 <= total) return first.all(...params, limit, offset) as { id: number }[]
+          const end = Math.min(offset + limit, total)
+          return end <= offset ? [] : (fromEnd.all(...params, end - offset, total - end) as { id: number }[]).reverse()
+        }
+        return rows().map((r) => r.id)
+      },
+    }
+  }
+  const everyCategory = shelfOf('spu.store_id = ? AND spu.spu_verify = ? AND spu.spu_state = ?')
+  const oneCategory = shelfOf('spu.store_id = ? AND spu.spu_verify = ? AND spu.spu_state = ? AND spu.gc1_id = ?')
+
   // Approved goods of one category on sale (`up` true) or off shelf, by ascending order: pin-to-top relies on it.
   const listQuery = obj({ gc1Id: blankOr(id), pageNum, up: { type: 'boolean' } })
   scope.get<{ Querystring: Input<typeof listQuery> }>(
@@ -36,17 +59,11 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const { storeId } = storeOf(req)
       const q = req.query
-      const where = ['spu.store_id = ?', 'spu.spu_verify = ?', 'spu.spu_state = ?']
+      const shelf = q.gc1Id !== undefined && q.gc1Id !== '' ? oneCategory : everyCategory
       const params: unknown[] = [storeId, VERIFY.approved, q.up === false ? 0 : 1]
-      if (q.gc1Id !== undefined && q.gc1Id !== '') {
-        where.push('spu.gc1_id = ?')
-        params.push(q.gc1Id)
-      }
-      // The page's ids from the index alone (the skipped goods are never read), then the goods.
-      const n = q.pageNum ?? 0
-      const { rows: ids, last } = pageRows(
-        (db.prepare(`SELECT spu.id FROM spu WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`).all(...params, ...pageWindow(n)) as { id: number }[]).map((r) => r.id),
-      )
+      if (shelf === oneCategory) params.push(q.gc1Id)
+      const [limit, offset] = pageWindow(q.pageNum ?? 0)
+      const { rows: ids, last } = pageRows(shelf.page(params, limit, offset))
       const byId = new Map((spuIn.all(JSON.stringify(ids)) as SpuListRow[]).map((r) => [r.id, r]))
       const origin = originOf(req)
       const content = ids.flatMap((id) => (byId.has(id) ? [goodsRecord(byId.get(id)!, origin)] : []))
@@ -71,7 +88,8 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   })
 
   // An edit goes back to the audit, a refused goods re-submitted as well.
-  scope.put<{ Body: GoodsBody }>('/goods/spu', { schema: { body: { ...GOODS_BODY, required: [...GOODS_BODY.required, 'spuId'] } } }, async (req) => {
+  const editBody = { ...GOODS_BODY, required: [...GOODS_BODY.required, 'spuId'] } as const
+  scope.put<{ Body: Input<typeof editBody> }>('/goods/spu', { schema: { body: editBody } }, async (req) => {
     const { storeId } = storeOf(req)
     const old = db.prepare('SELECT * FROM spu WHERE id = ? AND store_id = ?').get(req.body.spuId, storeId) as SpuRow | undefined
     if (!old) return fail('商品不存在')
@@ -91,8 +109,9 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     return ok({ spuId: old.id, spuVerify: VERIFY.pending }, '修改成功，等待平台审核')
   })
 
-  type Ids = { Body: { spuIds: string } }
-  const idsSchema = { schema: { body: obj({ spuIds: ID_LIST }, ['spuIds']) } }
+  const idsBody = obj({ spuIds: ID_LIST }, ['spuIds'])
+  type Ids = { Body: Input<typeof idsBody> }
+  const idsSchema = { schema: { body: idsBody } }
 
   /** Acts on all the listed goods or, when one is not the caller's, on none. */
   const bulk = (change: (rows: SpuRow[], storeId: number) => string | null, success: string) => async (req: FastifyRequest<Ids>) => {
@@ -137,9 +156,10 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     }, '删除成功'),
   )
 
-  scope.put<{ Body: { spuId: number; spuOrder: number } }>(
+  const pinBody = obj({ spuId: id, spuOrder: int(-2_000_000_000, 2_000_000_000) }, ['spuId', 'spuOrder'])
+  scope.put<{ Body: Input<typeof pinBody> }>(
     '/goods/spu/updateOrder',
-    { schema: { body: obj({ spuId: id, spuOrder: int(-2_000_000_000, 2_000_000_000) }, ['spuId', 'spuOrder']) } },
+    { schema: { body: pinBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const done = db

@@ -42,4 +42,4 @@ export const GOODS_BODY = obj(
 export type GoodsBody = Input<typeof GOODS_BODY>
 
 /** The id list of a form field: "[1,2]" (as the app writes a list), "1,2" or one id. */
-export const ID_LIST = { type: 'string', maxLength: 2000, pattern: '^\\[?\\s*\\d{1,15}(\\s*,\\s*\\d{1,15})*\\s*\\]?$' }
+export const ID_LIST = { type: 'string', maxLength: 2000, pattern: '^\\[?\\s*\\d{1,15}(\\s*,\\s*\\d{1,15})*\\s*\\]?$' } as const

@@ -3,7 +3,7 @@
 // approved proposal marks the goods as on flash sale for that day and slot.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { id, int, obj, pageNum } from '../../schema'
+import { id, int, obj, pageNum, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext, OperatorArgs, OperatorCommand } from '../../types'
 import { originOf, storeByPhone } from '../identity/base'
@@ -32,7 +32,7 @@ export interface SkillRow {
  * A whole number sent as the digits the app types, or as a JSON number (which the
  * schema reads as its text): "1e3", "+2" or 1.5 are refused, never read as numbers.
  */
-const digits = (pattern: string) => ({ type: 'string', pattern })
+const digits = (pattern: string) => ({ type: 'string', pattern }) as const
 const count = digits('^\\d{1,7}$')
 
 const SKILL_BODY = obj(
@@ -47,14 +47,7 @@ const SKILL_BODY = obj(
   ['spuId', 'spuSkillPrice', 'skillDay', 'skillStart', 'skilledInventory', 'eachcount'],
 )
 
-interface SkillBody {
-  spuId: number
-  spuSkillPrice: number
-  skillDay: string | number
-  skillStart: number
-  skilledInventory: string | number
-  eachcount: string | number
-}
+type SkillBody = Input<typeof SKILL_BODY>
 
 /** YYYYMMDD of a local calendar day, `plus` days after the one `at` falls on. */
 export function dayNumber(at: number, plus = 0): number {
@@ -132,7 +125,8 @@ export function skillRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   })
 
   // The store's proposals, newest first, with the goods' present name and picture.
-  scope.get<{ Querystring: { pageNum?: number } }>('/goods/spuskill/list', { schema: { querystring: obj({ pageNum }) } }, async (req) => {
+  const listQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof listQuery> }>('/goods/spuskill/list', { schema: { querystring: listQuery } }, async (req) => {
     const { storeId } = storeOf(req)
     const p = pageOf<SkillRow & { spu_name: string; spu_image: string; spu_price: number }>(
       db,
@@ -162,9 +156,10 @@ export function skillRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   })
 
   // Withdraws a proposal not yet approved; an approved flash sale stays.
-  scope.delete<{ Body: { skillId: number | string } }>(
+  const withdrawBody = obj({ skillId: digits('^[1-9]\\d{0,14}$') }, ['skillId'])
+  scope.delete<{ Body: Input<typeof withdrawBody> }>(
     '/goods/spuskill',
-    { schema: { body: obj({ skillId: digits('^[1-9]\\d{0,14}$') }, ['skillId']) } },
+    { schema: { body: withdrawBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const row = db.prepare('SELECT * FROM spu_skills WHERE id = ? AND store_id = ?').get(Number(req.body.skillId), storeId) as SkillRow | undefined

@@ -2,7 +2,7 @@
 // store's entry in the store list.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { id, obj } from '../../schema'
+import { id, obj, type Input } from '../../schema'
 import { storeOf } from '../../scope'
 import type { Db, ModuleContext } from '../../types'
 import { originOf } from '../identity/base'
@@ -54,9 +54,14 @@ export function themeRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   scope.get('/store/store/getStoreTheme', async (req) => ok(showcaseOf(db, storeOf(req).storeId, originOf(req))))
 
   // Only the ids and links are taken from the list: name, picture and price stay the goods' own.
-  scope.put<{ Body: { spuId: number; url?: string }[] }>(
+  const showcaseBody = {
+    type: 'array',
+    maxItems: 100,
+    items: obj({ spuId: id, url: { type: 'string', maxLength: 500, pattern: '^(https?://\\S*)?$' } }, ['spuId']),
+  } as const
+  scope.put<{ Body: Input<typeof showcaseBody> }>(
     '/store/store/updateTheme',
-    { schema: { body: { type: 'array', maxItems: 100, items: obj({ spuId: id, url: { type: 'string', maxLength: 500, pattern: '^(https?://\\S*)?$' } }, ['spuId']) } } },
+    { schema: { body: showcaseBody } },
     async (req) => {
       const refused = saveShowcase(db, storeOf(req).storeId, req.body)
       return refused ? fail(refused) : ok(undefined, '保存成功')

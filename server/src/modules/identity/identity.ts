@@ -2,25 +2,15 @@
 // Secrets that arrive in query strings stay out of the logs: app.ts logs route
 // patterns, never URLs.
 // Rules in rules.ts.
-import type { FastifyRequest } from 'fastify'
 import { fail, ok, text } from '../../envelope'
 import { hashPassword, verifyPassword } from '../../passwords'
-import { obj, scalar, str, type Input } from '../../schema'
+import { obj, str, type Input } from '../../schema'
 import { loginScope, sessionOf } from '../../scope'
 import type { ServerModule } from '../../types'
-import { CODE_LOGIN, CODE_RECOVERY, PHONE, WRONG_LOGIN, WRONG_CODE, type Q, storeAccount, dummy, ADDRESS_LIMITS, sendCode, inbox, checkCode, lockedFor, noteFailure, clearFailures, tooMany, passwordProblem, refusal } from './rules'
+import { CODE_LOGIN, CODE_RECOVERY, PHONE, WRONG_LOGIN, WRONG_CODE, LOGIN_SIDE, type LoginInput, storeAccount, dummy, ADDRESS_LIMITS, sendCode, inbox, checkCode, lockedFor, noteFailure, clearFailures, tooMany, passwordProblem, refusal } from './rules'
 
 export { CODE_TTL_MS, CODE_RESEND_MS, CODE_MAX_ATTEMPTS, LOGIN_FREE_FAILURES, LOGIN_FIRST_WAIT_MS, LOGIN_MAX_WAIT_MS, LOGIN_FAILURE_MEMORY_MS, CODE_LOGIN, CODE_RECOVERY, ADDRESS_LIMITS, THROTTLE_ROWS_LIMIT, sendCode, checkCode } from './rules'
 
-const LOGIN_SIDE = {
-  phonenum: scalar(32),
-  userType: scalar(8),
-  codeType: scalar(8),
-  code: scalar(16),
-  password: scalar(64),
-  oldpassword: scalar(64),
-  newpassword: scalar(64),
-}
 const limited = (kind: keyof typeof ADDRESS_LIMITS) => ({ rateLimit: { ...ADDRESS_LIMITS[kind], groupId: kind } })
 
 export const identity: ServerModule = {
@@ -62,7 +52,6 @@ CREATE TABLE login_throttle (
 
   async routes(app, ctx) {
     const { auth, db } = ctx
-    const query = (req: FastifyRequest) => (req.query ?? {}) as Q
 
     // The access token may already have expired: the refresh token alone decides.
     const refreshBody = obj({ refreshToken: str(256) })
@@ -72,8 +61,8 @@ CREATE TABLE login_throttle (
       return ok(rotated)
     })
 
-    app.get('/identity/sms/code', { config: limited('sms'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
-      const q = query(req)
+    app.get<{ Querystring: LoginInput }>('/identity/sms/code', { config: limited('sms'), schema: { querystring: LOGIN_SIDE } }, async (req) => {
+      const q = req.query
       const bad = refusal(q)
       if (bad) return fail(bad)
       const type = Number(text(q.codeType))
@@ -82,8 +71,8 @@ CREATE TABLE login_throttle (
       return refused ? fail(refused, 429) : ok(undefined, '发送成功')
     })
 
-    app.get('/identity/identity/codelogin', { config: limited('login'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
-      const q = query(req)
+    app.get<{ Querystring: LoginInput }>('/identity/identity/codelogin', { config: limited('login'), schema: { querystring: LOGIN_SIDE } }, async (req) => {
+      const q = req.query
       const bad = refusal(q)
       if (bad) return fail(bad)
       const phone = text(q.phonenum)
@@ -95,8 +84,8 @@ CREATE TABLE login_throttle (
       return ok({ ...auth.issue(account.id), isNewUser: 0 }, '登录成功')
     })
 
-    app.get('/identity/identity/login', { config: limited('login'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
-      const q = query(req)
+    app.get<{ Querystring: LoginInput }>('/identity/identity/login', { config: limited('login'), schema: { querystring: LOGIN_SIDE } }, async (req) => {
+      const q = req.query
       const bad = refusal(q)
       if (bad) return fail(bad)
       const phone = text(q.phonenum)
@@ -113,8 +102,8 @@ CREATE TABLE login_throttle (
     })
 
     // Registration: the first password, with the code the SMS login accepted.
-    app.put<{ Body: Q }>('/identity/phone', { config: limited('account'), schema: { body: obj(LOGIN_SIDE) } }, async (req) => {
-      const b = (req.body ?? {}) as Q
+    app.put<{ Body: LoginInput | undefined }>('/identity/phone', { config: limited('account'), schema: { body: LOGIN_SIDE } }, async (req) => {
+      const b: LoginInput = req.body ?? {}
       const bad = refusal(b)
       if (bad) return fail(bad)
       const phone = text(b.phonenum)
@@ -135,8 +124,8 @@ CREATE TABLE login_throttle (
       return ok(auth.issue(id), '注册成功')
     })
 
-    app.get('/identity/identity/backpass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
-      const q = query(req)
+    app.get<{ Querystring: LoginInput }>('/identity/identity/backpass', { config: limited('account'), schema: { querystring: LOGIN_SIDE } }, async (req) => {
+      const q = req.query
       const bad = refusal(q)
       if (bad) return fail(bad)
       const phone = text(q.phonenum)
@@ -161,9 +150,9 @@ CREATE TABLE login_throttle (
         return ok()
       })
 
-      scope.get('/identity/identity/setuppass', { config: limited('account'), schema: { querystring: obj(LOGIN_SIDE) } }, async (req) => {
+      scope.get<{ Querystring: LoginInput }>('/identity/identity/setuppass', { config: limited('account'), schema: { querystring: LOGIN_SIDE } }, async (req) => {
         const s = sessionOf(req)
-        const q = query(req)
+        const q = req.query
         const wait = lockedFor(ctx, s.phone)
         if (wait) return tooMany(wait)
         const account = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(s.accountId) as

@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto'
 import { fail, text } from '../../envelope'
 import { digest, hashPassword } from '../../passwords'
+import { obj, scalar, type Input } from '../../schema'
 import type { ModuleContext } from '../../types'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -23,7 +24,17 @@ export const PHONE = /^\d{11}$/
 export const WRONG_LOGIN = '账号或密码错误'
 export const WRONG_CODE = '验证码错误或已失效'
 
-export type Q = Record<string, unknown>
+/** What the calls made before login (and the password change) may send, in the query or the body. */
+export const LOGIN_SIDE = obj({
+  phonenum: scalar(32),
+  userType: scalar(8),
+  codeType: scalar(8),
+  code: scalar(16),
+  password: scalar(64),
+  oldpassword: scalar(64),
+  newpassword: scalar(64),
+})
+export type LoginInput = Input<typeof LOGIN_SIDE>
 
 export function codeDigest(phone: string, type: number, code: string): string {
   return digest(`${phone}:${type}:${code}`)
@@ -164,7 +175,7 @@ export function passwordProblem(password: string): string | null {
 }
 
 /** The shared checks of the calls made before login; null when they pass. */
-export function refusal(q: Q): string | null {
+export function refusal(q: LoginInput): string | null {
   if (text(q.userType) !== STORE_USER) return '仅支持商家账号'
   if (!PHONE.test(text(q.phonenum))) return '请输入正确的11位手机号码'
   return null

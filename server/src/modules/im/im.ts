@@ -17,11 +17,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageNumOf, text } from '../../envelope'
 import { settle } from '../../limits'
 import { allowedOrigin } from '../../origins'
-import { obj, pageNum, str } from '../../schema'
+import { PAGE_SIZE } from '../../paging'
+import { obj, pageNum, str, type Input } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { picturePath } from '../../pictures'
 import { imCommands } from './commands'
-import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
+import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
@@ -65,16 +66,10 @@ function storeCaller(ctx: ModuleContext, req: FastifyRequest, reply: FastifyRepl
   return { session, imId: imIdOfStore(ctx, session.storeId) }
 }
 
-function params(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body
-  const query = req.query as Record<string, unknown>
-  return typeof body === 'object' && body !== null ? { ...query, ...(body as Record<string, unknown>) } : query
-}
-
 const FORBIDDEN = imFail(403, '只能查看和操作本店铺的会话')
 
 /** An IM id as a number or its decimal text; the handlers read it with idOf. */
-export const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] }
+export const IM_ID = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] } as const
 
 // --- the WebSocket ----------------------------------------------------------------
 
@@ -233,10 +228,11 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       hub.bySession.clear()
     })
 
-    app.post('/login', { schema: { body: obj({ token: str(200), userId: IM_ID }) } }, async (req, reply) => {
+    const loginBody = obj({ token: str(200), userId: IM_ID })
+    app.post<{ Body: Input<typeof loginBody> }>('/login', { schema: { body: loginBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      const p = params(req)
+      const p = req.body
       if (idOf(p.userId) !== caller.imId || !tokenMatches(ctx, caller.imId, caller.session, p.token)) {
         return reply.code(403).send(imFail(403, 'IM 身份校验失败'))
       }
@@ -322,10 +318,11 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       WHERE c.owner_id = ? AND c.hidden = 0
       ORDER BY c.last_id DESC LIMIT ${CONVERSATIONS_LIMIT}`)
 
-    app.get('/getUnReadSum', { schema: { querystring: obj({ toid: IM_ID }) } }, async (req, reply) => {
+    const sumQuery = obj({ toid: IM_ID })
+    app.get<{ Querystring: Input<typeof sumQuery> }>('/getUnReadSum', { schema: { querystring: sumQuery } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      if (idOf(params(req).toid) !== caller.imId) return reply.code(403).send(FORBIDDEN)
+      if (idOf(req.query.toid) !== caller.imId) return reply.code(403).send(FORBIDDEN)
       const origin = apiOrigin(req, ctx)
       const rows = friendsStmt.all(caller.imId) as (MessageRow & {
         friend_id: number
@@ -348,10 +345,11 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       return imOk({ friends, userHeader: abs(store.store_logo || DEFAULT_HEAD, origin), userName: store.store_name })
     })
 
-    app.put('/removeMyrelat', { schema: { body: obj({ friendid: IM_ID, userId: IM_ID }) } }, async (req, reply) => {
+    const removeBody = obj({ friendid: IM_ID, userId: IM_ID })
+    app.put<{ Body: Input<typeof removeBody> }>('/removeMyrelat', { schema: { body: removeBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      const p = params(req)
+      const p = req.body
       const friend = idOf(p.friendid)
       if (idOf(p.userId) !== caller.imId) return reply.code(403).send(FORBIDDEN)
       if (friend === null) return imFail(400, '缺少会话对象')
@@ -365,18 +363,19 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       SELECT id, from_id, to_id, mtype, body, mtime FROM im_messages
       WHERE pair_key = ${PAIR_KEY_SQL} AND seq > @low AND seq <= @high ORDER BY seq`)
 
-    app.get('/getUnReadMsg', { schema: { querystring: obj({ fromId: IM_ID, pageNum, userId: IM_ID }) } }, async (req, reply) => {
+    const historyQuery = obj({ fromId: IM_ID, pageNum, userId: IM_ID })
+    app.get<{ Querystring: Input<typeof historyQuery> }>('/getUnReadMsg', { schema: { querystring: historyQuery } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      const p = params(req)
+      const p = req.query
       if (idOf(p.userId) !== caller.imId) return reply.code(403).send(FORBIDDEN)
       const friend = idOf(p.fromId)
       if (friend === null) return imFail(400, '缺少会话对象')
       const pageNum = pageNumOf(p.pageNum)
       const pair = { from: caller.imId, to: friend }
       const count = (countStmt.get(pair) as { n: number }).n
-      const high = count - pageNum * HISTORY_PAGE_SIZE
-      const low = high - HISTORY_PAGE_SIZE
+      const high = count - pageNum * PAGE_SIZE
+      const low = high - PAGE_SIZE
       const rows = high > 0 ? (pageStmt.all({ ...pair, low, high }) as MessageRow[]) : []
       const last = low <= 0
       const origin = apiOrigin(req, ctx)
@@ -384,10 +383,11 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       return imOk({ content, last })
     })
 
-    app.put('/putReadMsg', { schema: { body: obj({ fromid: IM_ID, toid: IM_ID }) } }, async (req, reply) => {
+    const readBody = obj({ fromid: IM_ID, toid: IM_ID })
+    app.put<{ Body: Input<typeof readBody> }>('/putReadMsg', { schema: { body: readBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      const p = params(req)
+      const p = req.body
       if (idOf(p.toid) !== caller.imId) return reply.code(403).send(FORBIDDEN)
       const friend = idOf(p.fromid)
       if (friend === null) return imFail(400, '缺少会话对象')
@@ -404,10 +404,10 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
     /** Send times of each store's IM id within the last window. */
     const sendTimes = new Map<number, number[]>()
     const p2pBody = obj({ mfromid: IM_ID, mtoid: IM_ID, token: str(200), mtype: { type: 'integer' }, mmessages: str(4000) })
-    app.post('/p2pRoute', { schema: { body: p2pBody } }, async (req, reply) => {
+    app.post<{ Body: Input<typeof p2pBody> }>('/p2pRoute', { schema: { body: p2pBody } }, async (req, reply) => {
       const caller = storeCaller(ctx, req, reply)
       if (!caller) return
-      const p = params(req)
+      const p = req.body
       if (idOf(p.mfromid) !== caller.imId || !tokenMatches(ctx, caller.imId, caller.session, p.token)) {
         return reply.code(403).send(imFail(403, '不能以其他身份发送消息'))
       }

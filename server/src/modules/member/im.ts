@@ -1,6 +1,6 @@
 // The store's own IM identity and token, and a customer's IM id, asked on the platform API before the IM login.
 import { fail, ok } from '../../envelope'
-import { obj } from '../../schema'
+import { obj, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ServerModule } from '../../types'
 import { IM_ID, idOf, imIdOfMember, imIdOfStore, imToken } from '../im/im'
@@ -16,8 +16,9 @@ export const memberIm: ServerModule = {
         return ok({ token: imToken(ctx, imId, s), imId })
       })
 
-      scope.get('/member/im/getOtherMemberIm', { schema: { querystring: obj({ memberId: IM_ID }) } }, async (req) => {
-        const memberId = idOf((req.query as Record<string, unknown>).memberId)
+      const memberQuery = obj({ memberId: IM_ID })
+      scope.get<{ Querystring: Input<typeof memberQuery> }>('/member/im/getOtherMemberIm', { schema: { querystring: memberQuery } }, async (req) => {
+        const memberId = idOf(req.query.memberId)
         const imId = memberId === null ? null : imIdOfMember(ctx, memberId)
         if (imId === null) return fail('用户不存在', 404)
         return ok({ imId })

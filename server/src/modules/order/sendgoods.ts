@@ -1,6 +1,6 @@
 // Shipping a spell-group order by express: the company and waybill the store typed.
 import { fail, ok, text } from '../../envelope'
-import { obj, str } from '../../schema'
+import { obj, str, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ServerModule } from '../../types'
 import { refundSettled } from './orders'
@@ -19,9 +19,9 @@ export const orderShipping: ServerModule = {
     const { db } = ctx
     await storeScope(app, ctx, (scope) => {
       // Ships a spell-group order by express: records the company and waybill, then waits for the customer.
-      scope.put('/order/storeorder/sendGoods', { schema: { body: sendBody } }, async (req) => {
+      scope.put<{ Body: Input<typeof sendBody> }>('/order/storeorder/sendGoods', { schema: { body: sendBody } }, async (req) => {
         const s = storeOf(req)
-        const b = (req.body ?? {}) as Record<string, unknown>
+        const b = req.body
         const orderId = text(b.orderId).trim()
         const name = text(b.shippingName).trim()
         const code = text(b.shippingCode).trim()

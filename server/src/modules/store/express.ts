@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fail, int, ok, text } from '../../envelope'
-import { id as idSchema, obj, str } from '../../schema'
+import { id as idSchema, obj, str, type Input } from '../../schema'
 import { loginScope, storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 
@@ -147,14 +147,14 @@ const templateBody = obj({
   notice: { type: ['integer', 'string'], maxLength: 8 },
 })
 
-function readTemplate(body: unknown): TemplateInput | string {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+function readTemplate(b: Input<typeof templateBody>): TemplateInput | string {
   const out: Record<string, string> = {}
-  for (const [field, max] of Object.entries(LIMITS)) {
+  for (const field of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
+    const max = LIMITS[field]
     // The password is kept exactly as typed; the other fields lose stray blanks.
     const v = field === 'customerPwd' ? text(b[field]) : text(b[field]).trim()
     // Characters as the app's fields count them: an emoji is one.
-    if ([...v].length > max) return `${LABELS[field as keyof typeof LABELS]}不能超过 ${max} 个字`
+    if ([...v].length > max) return `${LABELS[field]}不能超过 ${max} 个字`
     out[field] = v
   }
   if (!out.kdName) return '请选择快递公司'
@@ -234,7 +234,7 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
 
       const clearDefault = db.prepare('UPDATE kd_templates SET default_status = 0, updated_at = ? WHERE store_id = ? AND default_status = 1')
 
-      scope.post('/store/kdtemplate', { schema: { body: templateBody } }, async (req) => {
+      scope.post<{ Body: Input<typeof templateBody> }>('/store/kdtemplate', { schema: { body: templateBody } }, async (req) => {
         const s = storeOf(req)
         const t = readTemplate(req.body)
         if (typeof t === 'string') return fail(t)
@@ -255,9 +255,10 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
         return ok({ id }, '保存成功')
       })
 
-      scope.put('/store/kdtemplate', { schema: { body: obj({ ...templateBody.properties, id: idSchema, clearPwd: { type: 'boolean' } }) } }, async (req) => {
+      const editBody = obj({ ...templateBody.properties, id: idSchema, clearPwd: { type: 'boolean' } })
+      scope.put<{ Body: Input<typeof editBody> }>('/store/kdtemplate', { schema: { body: editBody } }, async (req) => {
         const s = storeOf(req)
-        const id = int((req.body as Record<string, unknown> | null)?.id)
+        const id = int(req.body.id)
         if (id === null) return fail('缺少物流模板 id')
         const t = readTemplate(req.body)
         if (typeof t === 'string') return fail(t)
@@ -267,7 +268,7 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
         if (!row) return fail('物流信息不存在', 404)
         // The list never hands the password out, so an empty one means "keep what is stored";
         // `clearPwd` is how the merchant removes it.
-        const clear = (req.body as { clearPwd?: boolean }).clearPwd === true
+        const clear = req.body.clearPwd === true
         const sealed = t.customerPwd !== '' ? sealPassword(ctx, t.customerPwd) : clear ? '' : row.customer_pwd
         const at = ctx.now()
         db.transaction(() => {
@@ -280,16 +281,19 @@ CREATE UNIQUE INDEX kd_templates_one_default ON kd_templates(store_id) WHERE def
         return ok(undefined, '修改成功')
       })
 
-      scope.delete('/store/kdtemplate', { schema: { body: obj({ id: idSchema }), querystring: obj({ id: idSchema }) } }, async (req) => {
-        const s = storeOf(req)
-        const body = (req.body ?? {}) as Record<string, unknown>
-        const query = (req.query ?? {}) as Record<string, unknown>
-        const id = int(body.id ?? query.id)
-        if (id === null) return fail('缺少物流模板 id')
-        const gone = db.prepare('DELETE FROM kd_templates WHERE id = ? AND store_id = ?').run(id, s.storeId).changes
-        if (!gone) return fail('物流信息不存在', 404)
-        return ok(undefined, '删除成功')
-      })
+      const deleteInput = obj({ id: idSchema })
+      scope.delete<{ Body: Input<typeof deleteInput>; Querystring: Input<typeof deleteInput> }>(
+        '/store/kdtemplate',
+        { schema: { body: deleteInput, querystring: deleteInput } },
+        async (req) => {
+          const s = storeOf(req)
+          const id = int(req.body.id ?? req.query.id)
+          if (id === null) return fail('缺少物流模板 id')
+          const gone = db.prepare('DELETE FROM kd_templates WHERE id = ? AND store_id = ?').run(id, s.storeId).changes
+          if (!gone) return fail('物流信息不存在', 404)
+          return ok(undefined, '删除成功')
+        },
+      )
     })
   },
 }

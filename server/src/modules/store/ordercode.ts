@@ -6,7 +6,7 @@ import type { DrawJob } from '../../draw/draw'
 import { DrawBusy, drawPool } from '../../draw/pool'
 import { fail, ok } from '../../envelope'
 import { costBudget } from '../../limits'
-import { id, int, obj, pageNum, str } from '../../schema'
+import { id, int, obj, pageNum, str, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { storeByPhone } from '../identity/base'
@@ -102,7 +102,8 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext, signer: SheetSig
   scope.get('/store/ordercode/list', async (req) => ok((list.all(storeOf(req).storeId) as CodeRow[]).map(codeOut)))
 
   // The link of one sheet, signed for this store and page.
-  scope.get<{ Querystring: { pageNum?: number } }>('/store/ordercode/sheetLink', { schema: { querystring: obj({ pageNum }) } }, async (req) => {
+  const linkQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof linkQuery> }>('/store/ordercode/sheetLink', { schema: { querystring: linkQuery } }, async (req) => {
     const storeId = storeOf(req).storeId
     const n = req.query.pageNum ?? 0
     const expires = ctx.now() + SHEET_LINK_MS
@@ -111,7 +112,7 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext, signer: SheetSig
 
   const body = obj({ codeName: str(200), storeName: str(200) }, ['codeName'])
 
-  scope.post<{ Body: { codeName: string; storeName?: string } }>('/store/ordercode', { schema: { body } }, async (req) => {
+  scope.post<{ Body: Input<typeof body> }>('/store/ordercode', { schema: { body } }, async (req) => {
     const s = storeOf(req)
     const { codeName, storeName = '' } = req.body
     const problem = nameProblem(codeName) ?? storeNameProblem(storeName)
@@ -126,9 +127,10 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext, signer: SheetSig
     return ok({ codeId }, '添加成功')
   })
 
-  scope.put<{ Body: { codeName: string; storeName?: string; codeId: number } }>(
+  const renameBody = obj({ codeName: str(200), storeName: str(200), codeId: id }, ['codeName', 'codeId'])
+  scope.put<{ Body: Input<typeof renameBody> }>(
     '/store/ordercode',
-    { schema: { body: obj({ codeName: str(200), storeName: str(200), codeId: id }, ['codeName', 'codeId']) } },
+    { schema: { body: renameBody } },
     async (req) => {
       const s = storeOf(req)
       const { codeName, storeName = '', codeId } = req.body
@@ -142,9 +144,10 @@ function codeRoutes(scope: FastifyInstance, ctx: ModuleContext, signer: SheetSig
     },
   )
 
-  scope.delete<{ Params: { codeId: number } }>(
+  const deleteParams = obj({ codeId: id }, ['codeId'])
+  scope.delete<{ Params: Input<typeof deleteParams> }>(
     '/store/ordercode/:codeId',
-    { schema: { params: obj({ codeId: id }, ['codeId']), body: { anyOf: [obj({ codeId: id }), { type: 'null' }] } } },
+    { schema: { params: deleteParams, body: { anyOf: [obj({ codeId: id }), { type: 'null' }] } } },
     async (req) => {
       const gone = db.prepare('DELETE FROM order_codes WHERE id = ? AND store_id = ?').run(req.params.codeId, storeOf(req).storeId).changes
       if (!gone) return fail('桌号不存在', 404)
@@ -171,9 +174,10 @@ function imageRoutes(app: FastifyInstance, ctx: ModuleContext, signer: SheetSign
 
   // Loaded by an image view without a bearer: it draws whatever content it is given,
   // so each address has a budget, and a content drawn once is served from memory.
-  app.get<{ Querystring: { content: string } }>(
+  const codeQuery = obj({ content: str(CONTENT_MAX, 1) }, ['content'])
+  app.get<{ Querystring: Input<typeof codeQuery> }>(
     '/store/ordercode/genCode',
-    { schema: { querystring: obj({ content: str(CONTENT_MAX, 1) }, ['content']) }, onRequest: costBudget(GENCODE_BUDGET) },
+    { schema: { querystring: codeQuery }, onRequest: costBudget(GENCODE_BUDGET) },
     async (req, reply) => {
       const content = req.query.content
       let png = cache.get(content)
@@ -195,7 +199,7 @@ function imageRoutes(app: FastifyInstance, ctx: ModuleContext, signer: SheetSign
   const storeName = db.prepare('SELECT store_name FROM stores WHERE id = ?')
 
   const sheetQuery = obj({ pageNum, storeId: id, expires: int(0, Number.MAX_SAFE_INTEGER), sign: str(64) }, ['pageNum', 'storeId', 'expires', 'sign'])
-  app.get<{ Querystring: { pageNum: number; storeId: number; expires: number; sign: string } }>(
+  app.get<{ Querystring: Input<typeof sheetQuery> }>(
     '/store/ordercode/genPrintImage',
     { schema: { querystring: sheetQuery } },
     async (req, reply) => {

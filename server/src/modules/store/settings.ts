@@ -3,7 +3,7 @@
 // the minimum order price, with the platform's delivery modes they choose from.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../envelope'
-import { int, obj, str } from '../../schema'
+import { int, obj, str, type Input } from '../../schema'
 import { storeOf, storeScope } from '../../scope'
 import { picturePath } from '../../pictures'
 import type { Db, ModuleContext, ServerModule } from '../../types'
@@ -64,20 +64,7 @@ const saveBody = obj(
   ],
 )
 
-interface SaveBody {
-  orderService: boolean
-  autoOrder: boolean
-  reservation: boolean
-  platCoupons: boolean
-  qsPrice: number
-  storeLogo: string
-  storeMainimage: string
-  storeWorkingend: number
-  storeWorkingstart: number
-  activitys: { fullPrice: number; cutPrice: number }[]
-  distributions: { disName: string; disPrice: number }[]
-  distance: number | string
-}
+type SaveBody = Input<typeof saveBody>
 
 /** The main demo store's shop-front picture, so its first "保存" is not refused for want of one. */
 const DEMO_MAIN_IMAGE = '/download/static/review/grapes.png'

@@ -1,42 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import iconv from 'iconv-lite'
-import { CMD, COLUMNS, encodeTicket, printable, textWidth, wrap, type Ticket } from './ticket'
-
-const ORDER: Ticket = {
-  storeName: '禾屿鲜果铺',
-  orderNo: 'TG2026001',
-  time: '2026-12-23 09:07',
-  items: [
-    { name: '丹东草莓 2 斤装', attr: '2斤', quantity: 2, priceFen: 5990 },
-    { name: '阳光玫瑰葡萄', attr: '', quantity: 1, priceFen: 3900 },
-  ],
-  totals: [
-    { label: '商品总额', fen: 15880 },
-    { label: '配送费', fen: 500 },
-    { label: '优惠金额', fen: 1000 },
-  ],
-  paidFen: 15380,
-  contact: [
-    { label: '收货人', value: '林小满 13900000001' },
-    { label: '地址', value: '浙江省杭州市西湖区文一路 1 号' },
-  ],
-  remark: '少放冰',
-}
+import { ORDER_TICKET as ORDER } from '../../../../test/ticket-order'
+import { CMD, COLUMNS, encodeTicket, printable, textWidth, wrap } from './ticket'
 
 // Written from the printer's side: ESC @, FS &, centred double-size store name, the
 // lines in GB18030 (two columns per Chinese character), three line feeds, GS V 66 96.
 const GOLDEN =
   '1b401c261b61011d2111baccd3eccfcab9fbc6cc0a1d21001b61002d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d' +
-  '2d2d2d2d2d2d2d2d2d2d2d0ab6a9b5a5b1e0bac5a3ba5447323032363030310acfc2b5a5cab1bce4a3ba323032362d31' +
-  '322d32332030393a30370a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ab5a4b6ab' +
-  'b2ddddae203220bdefd7b00a202032bdef202020202020202020202020202020a1c1322020a3a43131392e380ad1f4b9' +
-  'e2c3b5b9e5c6cfccd10a2020202020202020202020202020202020202020202020a1c1312020a3a433390a2d2d2d2d2d' +
-  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ac9ccc6b7d7dcb6ee202020202020202020202020' +
-  '2020202020a3a43135382e380ac5e4cbcdb7d12020202020202020202020202020202020202020202020a3a4350ad3c5' +
-  'bbddbdf0b6ee2020202020202020202020202020202020202020a3a431300acab5b8b6bdf0b6ee202020202020202020' +
-  '2020202020202020a3a43135332e380a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d' +
-  '0acad5bbf5c8cba3bac1d6d0a1c2fa2031333930303030303030310ab5d8d6b7a3bad5e3bdadcaa1babcd6ddcad0cef7' +
-  'bafec7f8cec4d2bbc2b720310a20bac50ab1b8d7a2a3bac9d9b7c5b1f90a0a0a1d564260'
+  '2d2d2d2d2d2d2d2d2d2d2d0ab6a9b5a5b1e0bac5a3ba48593130300acfc2b5a5cab1bce4a3ba323032362d31322d3233' +
+  '2030393a30370a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ab5a4b6abb2ddddae' +
+  '203220bdefd7b00a202032bdef202020202020202020202020202020a1c1322020a3a43131392e380ad1f4b9e2c3b5b9' +
+  'e5c6cfccd10a2020b4f3b4ae2020202020202020202020202020202020a1c1312020a3a433390ab8d3c4cfc6eab3c80a' +
+  '2020202020202020202020202020202020202020202020a1c1332020a3a431350a2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d' +
+  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ac9ccc6b7d7dcb6ee2020202020202020202020202020202020a3a4313733' +
+  '2e380ac5e4cbcdb7d12020202020202020202020202020202020202020202020a3a4350ab4f2b0fcb7d1202020202020' +
+  '202020202020202020202020202020a3a4312e350ad3c5bbddbdf0b6ee20202020202020202020202020202020202020' +
+  '20a3a431300acab5b8b6bdf0b6ee2020202020202020202020202020202020a3a43137302e330a2d2d2d2d2d2d2d2d2d' +
+  '2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d2d0ac1aacfb5b7bdcabda3bac1d6d0a1c2fa2031333930303030' +
+  '303030310ac5e4cbcdb5d8d6b7a3bad5e3bdadcaa1babcd6ddcad0cef7bafec7f8cec4d2bb0ac2b7203120bac50ac5e4' +
+  'cbcdb7bdcabda3bac9ccbcd2c5e4cbcd0ab1b8d7a2a3bac9d9b7c5b1f90a0a0a1d564260'
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 

@@ -1,7 +1,7 @@
 // Comments on the store's posts, replies under them, and their likes.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../envelope'
-import { id, int, obj, pageNum, str } from '../../../schema'
+import { id, int, obj, pageNum, str, type Input } from '../../../schema'
 import { storeOf } from '../../../scope'
 import type { ModuleContext } from '../../../types'
 import { memberAvatar, originOfRequest } from '../../member/links'
@@ -56,14 +56,17 @@ function replyRecord(r: CommentRow, origin: string) {
   }
 }
 
-interface CommentBody {
-  parentId: number
-  scommContent: string
-  straceId: number
-  reMemberName?: string
-  scommMemberavatar?: string
-  scommMembername?: string
-}
+const COMMENT_BODY = obj(
+  {
+    parentId: int(0, Number.MAX_SAFE_INTEGER),
+    scommContent: str(2000),
+    straceId: id,
+    reMemberName: str(200),
+    scommMemberavatar: str(600),
+    scommMembername: str(200),
+  },
+  ['parentId', 'scommContent', 'straceId'],
+)
 
 export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
@@ -93,9 +96,10 @@ export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void 
     return out
   }
 
-  scope.get<{ Querystring: { pageNum?: number; straceId: number; parentId?: number } }>(
+  const listQuery = obj({ pageNum, straceId: id, parentId: id }, ['straceId'])
+  scope.get<{ Querystring: Input<typeof listQuery> }>(
     '/store/snscomment/list',
-    { schema: { querystring: obj({ pageNum, straceId: id, parentId: id }, ['straceId']) } },
+    { schema: { querystring: listQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       const { straceId, parentId } = req.query
@@ -125,23 +129,9 @@ export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void 
     },
   )
 
-  scope.post<{ Body: CommentBody }>(
+  scope.post<{ Body: Input<typeof COMMENT_BODY> }>(
     '/store/snscomment',
-    {
-      schema: {
-        body: obj(
-          {
-            parentId: int(0, Number.MAX_SAFE_INTEGER),
-            scommContent: str(2000),
-            straceId: id,
-            reMemberName: str(200),
-            scommMemberavatar: str(600),
-            scommMembername: str(200),
-          },
-          ['parentId', 'scommContent', 'straceId'],
-        ),
-      },
-    },
+    { schema: { body: COMMENT_BODY } },
     async (req) => {
       const { storeId } = storeOf(req)
       const b = req.body
@@ -183,13 +173,10 @@ export function commentRoutes(scope: FastifyInstance, ctx: ModuleContext): void 
     },
   )
 
-  scope.put<{ Body: { clickType: 0 | 1; scommId: number } }>(
+  const likeBody = obj({ clickType: { type: 'integer', enum: [0, 1] }, scommId: id }, ['clickType', 'scommId'])
+  scope.put<{ Body: Input<typeof likeBody> }>(
     '/store/snscomment/updateStraceCool',
-    {
-      schema: {
-        body: obj({ clickType: { type: 'integer', enum: [0, 1] }, scommId: id }, ['clickType', 'scommId']),
-      },
-    },
+    { schema: { body: likeBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const { clickType, scommId } = req.body

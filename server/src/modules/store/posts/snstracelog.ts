@@ -1,7 +1,7 @@
 // The store's posts: the list, publishing (to the platform's review), deleting, likes.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../envelope'
-import { id, int, obj, pageNum, str } from '../../../schema'
+import { id, int, obj, pageNum, str, type Input } from '../../../schema'
 import { storeOf } from '../../../scope'
 import type { Db, ModuleContext } from '../../../types'
 import { originOfRequest } from '../../member/links'
@@ -91,13 +91,13 @@ const PICTURE = obj(
   ['shopImage'],
 )
 
-type PictureBody = { shopImage: string; spuId?: number; spuName?: string }
+type PictureBody = Input<typeof PICTURE>
 
-interface PublishBody {
-  straceContent?: string
-  straceStorename?: string
-  spuList?: PictureBody[]
-}
+const PUBLISH_BODY = obj({
+  straceContent: str(2000),
+  straceStorename: str(200),
+  spuList: { type: 'array', maxItems: POST_MAX_PICTURES, items: PICTURE },
+})
 
 /** The pictures as they will be stored, or the refusal naming what is wrong. */
 function readPictures(db: Db, storeId: number, list: PictureBody[]): StoredPicture[] | string {
@@ -135,9 +135,10 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const origin = (req: Parameters<typeof originOfRequest>[0]) => originOfRequest(req, ctx.config.port)
   const pageStmt = db.prepare(`${POST_SELECT} WHERE p.store_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`)
 
-  scope.get<{ Querystring: { pageNum?: number } }>(
+  const listQuery = obj({ pageNum })
+  scope.get<{ Querystring: Input<typeof listQuery> }>(
     '/store/snstracelog/list',
-    { schema: { querystring: obj({ pageNum }) } },
+    { schema: { querystring: listQuery } },
     async (req) => {
       const { storeId } = storeOf(req)
       const n = req.query.pageNum ?? 0
@@ -147,17 +148,9 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     },
   )
 
-  scope.post<{ Body: PublishBody }>(
+  scope.post<{ Body: Input<typeof PUBLISH_BODY> }>(
     '/store/snstracelog',
-    {
-      schema: {
-        body: obj({
-          straceContent: str(2000),
-          straceStorename: str(200),
-          spuList: { type: 'array', maxItems: POST_MAX_PICTURES, items: PICTURE },
-        }),
-      },
-    },
+    { schema: { body: PUBLISH_BODY } },
     async (req) => {
       const { storeId } = storeOf(req)
       const content = String(req.body.straceContent ?? '').trim()
@@ -176,10 +169,12 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     },
   )
 
-  scope.delete<{ Params: { straceId: number }; Body: { straceId?: number } | undefined }>(
+  const deleteParams = obj({ straceId: id }, ['straceId'])
+  const deleteBody = obj({ straceId: id })
+  scope.delete<{ Params: Input<typeof deleteParams>; Body: Input<typeof deleteBody> | undefined }>(
     '/store/snstracelog/:straceId',
     {
-      schema: { params: obj({ straceId: id }, ['straceId']), body: obj({ straceId: id }) },
+      schema: { params: deleteParams, body: deleteBody },
       // The path names the post; a delete without a body is as good as one repeating it.
       preValidation: async (req) => {
         req.body ??= {}
@@ -197,16 +192,13 @@ export function postRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     },
   )
 
-  scope.put<{ Body: { clickType: 0 | 1; operationType: 2; straceId: number } }>(
+  const likeBody = obj(
+    { clickType: { type: 'integer', enum: [0, 1] }, operationType: { type: 'integer', enum: [2] }, straceId: id },
+    ['clickType', 'operationType', 'straceId'],
+  )
+  scope.put<{ Body: Input<typeof likeBody> }>(
     '/store/snstracelog/operationSnsLog',
-    {
-      schema: {
-        body: obj(
-          { clickType: { type: 'integer', enum: [0, 1] }, operationType: { type: 'integer', enum: [2] }, straceId: id },
-          ['clickType', 'operationType', 'straceId'],
-        ),
-      },
-    },
+    { schema: { body: likeBody } },
     async (req) => {
       const { storeId } = storeOf(req)
       const { clickType, straceId } = req.body
