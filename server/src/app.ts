@@ -1,7 +1,7 @@
 import type { Ajv } from 'ajv'
 import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -220,7 +220,13 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     const port = config.imPort
     return ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:${port}`).join(' ')
   }
-  await api.register(helmet, {
+  // Each server's headers middleware is built once: a plugin that builds it again for every
+  // request (parsing every directive) costs more than the route behind it.
+  const headers = (app: FastifyInstance, options: Parameters<typeof helmet>[0]) => {
+    const set = helmet(options)
+    app.addHook('onRequest', (req, reply, next) => set(req.raw, reply.raw, (err) => next(err as Error | undefined)))
+  }
+  headers(api, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -246,7 +252,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   })
-  await im.register(helmet, { contentSecurityPolicy: false, strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'same-site' } })
+  headers(im, { contentSecurityPolicy: false, strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'same-site' } })
   // Limits per client address; routes opt in with config.rateLimit.
   await api.register(rateLimit, {
     global: false,
