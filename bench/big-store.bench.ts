@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
 import { resolve } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { verdict } from './targets'
 
 export const title = 'Big store (seed-big) beside the demo store: list, search and history routes; a mass message to 50,000 fans'
@@ -88,17 +89,24 @@ function pct(values: number[], p: number): number {
 }
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–')
 
+/**
+ * One request as the app's WebView makes it (accepting compressed replies). The time ends
+ * with the reply's last byte; `bytes` is the reply's JSON as decoded.
+ */
 function call(port: number, path: string, agent: Agent, token: string, method = 'GET', body?: string): Promise<{ status: number; ms: number; bytes: number; text: string }> {
   const t0 = performance.now()
   return new Promise((done, fail) => {
-    const headers: Record<string, string> = { authorization: 'Bearer ' + token }
+    const headers: Record<string, string> = { authorization: 'Bearer ' + token, 'accept-encoding': 'gzip, deflate, br, zstd' }
     if (body) headers['content-type'] = 'application/json'
     const req = request({ host: '127.0.0.1', port, path, agent, method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
-        const buf = Buffer.concat(chunks)
-        done({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes: buf.length, text: buf.toString('utf8') })
+        const ms = performance.now() - t0
+        const raw = Buffer.concat(chunks)
+        const encoding = res.headers['content-encoding']
+        const buf = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+        done({ status: res.statusCode ?? 0, ms, bytes: buf.length, text: buf.toString('utf8') })
       })
     })
     req.on('error', fail)
