@@ -1,10 +1,11 @@
 // The goods tab and the message tab of a big store (`seed-big`, then a mass message to its
-// 50,000 fans) in chromium at 4× CPU, against the real local platform: from the tap on the
-// tab to its rows painted, the longest task while paging and scrolling, and the page's DOM
-// nodes once many pages are in.
+// 50,000 fans, some of whom answer it) in chromium at 4× CPU, against the real local platform:
+// from the tap on the tab to its rows painted, the longest task while paging and scrolling,
+// and the page's DOM nodes once many pages are in.
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, startPlatform, storeLogin, type LocalPlatform } from '../e2e/browser'
-import { accountByPhone } from '../server/src/modules/identity/base'
+import { accountByPhone, storeByPhone } from '../server/src/modules/identity/base'
+import { CONVERSATIONS_LIMIT, imDeliver, imIdOfMember, imIdOfStore } from '../server/src/modules/im/rules'
 import { loadSince, verdict, verdictIf } from './targets'
 
 export const title = 'Big store tabs at 4× CPU: goods and message tabs, tap to rows, paging and scrolling, DOM size'
@@ -17,6 +18,8 @@ const TASK_MS = 50
 const DOM_NODES = 3000
 /** A quick finger's scroll, a frame at a time (as the order tab's bench scrolls). */
 const SCROLL_PX = 300
+/** Fans who answer the mass message: a broadcast adds no row to the store's list, their answers do (past its cap). */
+const ANSWERS = CONVERSATIONS_LIMIT + 100
 
 const GOODS = 'section[data-route="pages/goods/goods"]'
 const NEWS = 'section[data-route="pages/news/news"]'
@@ -103,6 +106,16 @@ async function massMessage(local: LocalPlatform): Promise<string> {
   return `mass message: ${(res.json() as { msg?: string }).msg ?? res.statusCode}, answered in ${answered.toFixed(0)} ms; ${before} conversations on the platform`
 }
 
+/** Some fans answer the broadcast, each in their own chat, as deliveries from the IM server store them. */
+function fansAnswer(local: LocalPlatform): string {
+  const { ctx } = local.platform
+  const storeId = storeByPhone(ctx, PHONE)!.id
+  const store = imIdOfStore(ctx, storeId)
+  const fans = ctx.db.prepare('SELECT member_id FROM store_fans WHERE store_id = ? ORDER BY member_id LIMIT ?').all(storeId, ANSWERS) as { member_id: number }[]
+  for (const f of fans) imDeliver(ctx, imIdOfMember(ctx, f.member_id)!, store, 1, '收到，请问还有货吗？')
+  return `${fans.length} fans answered it (the store's conversation list holds ${CONVERSATIONS_LIMIT} at most)`
+}
+
 async function goodsTab(page: Page): Promise<string[]> {
   const column = `${GOODS} .goods-column`
   const visible = await tapUntilPainted(page, '商品', `${column} article.goods-line`)
@@ -159,7 +172,7 @@ export async function run(): Promise<string[]> {
   try {
     const t0 = performance.now()
     const seeded = String(await local.operator('seed-big', { store: PHONE }))
-    const lines = [`seed-big in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${seeded.split('\n')[0]}`, await massMessage(local)]
+    const lines = [`seed-big in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${seeded.split('\n')[0]}`, await massMessage(local), fansAnswer(local)]
     for (const tab of [goodsTab, newsTab]) {
       const { page, context } = await newPhone(browser)
       // tsx keeps the names of functions in code handed to the page through a helper the page lacks.

@@ -200,7 +200,7 @@ export async function run(): Promise<string[]> {
   try {
     const lines = await loginBytes(browser, local)
     const html = await (await fetch(local.url + '/')).text()
-    const entryUrl = /<script type="module"[^>]*src="\.?(\/[^"]+)"/.exec(html)?.[1]
+    const entryUrl = /<script\b[^>]*type="module"[^>]*src="\.?(\/[^"]+)"/.exec(html)?.[1]
     if (!entryUrl) throw new Error('no entry script in index.html')
     const load = loadSince()
     const runs: Run[] = []

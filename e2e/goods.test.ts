@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { dayNumber } from '../server/src/modules/goods/spuskill'
 import { axeViolations, screen, storeLogin, swipe, upload } from './browser'
 import { describe, expect, test as it } from './fixture'
 
@@ -228,6 +229,8 @@ describe('a flash sale from the goods line', () => {
     await expect.poll(() => form.getByRole('img', { name: '已选商品' }).getAttribute('src')).toBe(picture)
     await form.getByPlaceholder('￥  请填写限时秒杀价').fill('1')
     await form.getByLabel('设置限时秒杀时间').click()
+    // Tomorrow's first slot: today's first one has ended once it is past four in the morning.
+    await page.locator('.van-picker-column').first().locator('.van-picker-column__item').nth(1).click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).or(page.locator('.van-picker').getByRole('button', { name: '确定' })).click()
     await form.getByLabel('设置秒杀商品数量').fill('10')
     await form.getByLabel('限购数量/人').fill('2')
@@ -235,9 +238,9 @@ describe('a flash sale from the goods line', () => {
     await form.locator('.activity-actions').getByRole('button', { name: '确定' }).click()
     await sent()
     const row = local.platform.ctx.db
-      .prepare('SELECT s.spu_name AS name, k.skill_price AS price FROM spu_skills k JOIN spu s ON s.id = k.spu_id ORDER BY k.rowid DESC LIMIT 1')
-      .get() as { name: string; price: number }
-    expect(row).toEqual({ name: '阳光玫瑰葡萄', price: 100 })
+      .prepare('SELECT s.spu_name AS name, k.skill_price AS price, k.skill_day AS day, k.skill_start AS slot FROM spu_skills k JOIN spu s ON s.id = k.spu_id ORDER BY k.rowid DESC LIMIT 1')
+      .get() as { name: string; price: number; day: number; slot: number }
+    expect(row).toEqual({ name: '阳光玫瑰葡萄', price: 100, day: dayNumber(Date.now(), 1), slot: 0 })
   })
 })
 

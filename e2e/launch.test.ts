@@ -25,12 +25,14 @@ describe('launch', () => {
     const seen: Request[] = []
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
-      if (['/identity/identity/refresh1', '/store/store/state', '/system/version/getStoreNewVersion'].includes(path)) seen.push(r)
+      if (['/identity/identity/refresh1', '/store/store/state', '/system/version/getStoreNewVersion', '/total/storeTotal/turnover'].includes(path)) seen.push(r)
     })
     await page.goto(local.url + '/')
     await page.locator(visible('pages/index/index')).waitFor()
     await page.waitForFunction(() => !document.querySelector('.splash'))
     const byPath = (p: string) => seen.find((r) => new URL(r.url()).pathname === p)!
+    // Sent by the entry script before the app is in, and taken up by the app: each goes once.
+    expect(seen.map((r) => new URL(r.url()).pathname).sort()).toEqual(['/identity/identity/refresh1', '/store/store/state', '/system/version/getStoreNewVersion', '/total/storeTotal/turnover'])
     const refresh = byPath('/identity/identity/refresh1')
     expect(refresh.method()).toBe('POST')
     expect(refresh.headers()['authorization']).toBe('Bearer ' + stored.token)
@@ -45,11 +47,12 @@ describe('launch', () => {
     await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).getAttribute('aria-current')).resolves.toBe('page')
   })
 
-  it('the icon font is a file of its own, asked for once the renewal has left (not beside the entry script on the slow link), and the home tab’s icons are drawn with it', async ({ local, phone: { page } }) => {
+  it('the icon font is a file of its own, asked for once the renewal has left and the app’s code is in (not beside it on the slow link), and the home tab’s icons are drawn with it', async ({ local, phone: { page } }) => {
     await storeLogin(page, local, '13800000001')
     const order: string[] = []
     const styles: Promise<string>[] = []
     page.on('request', (r) => order.push(new URL(r.url()).pathname))
+    page.on('requestfinished', (r) => order.push('in ' + new URL(r.url()).pathname))
     page.on('response', (r) => {
       if (r.request().resourceType() === 'stylesheet') styles.push(r.text())
     })
@@ -58,7 +61,10 @@ describe('launch', () => {
     const font = order.findIndex((p) => /^\/assets\/vant-icon-[\w-]+\.woff2$/.test(p))
     expect(font).toBeGreaterThan(-1)
     expect(font).toBeGreaterThan(order.indexOf('/identity/identity/refresh1'))
-    expect(font).toBeLessThan(order.indexOf('/store/store/state'))
+    // The app's code, fetched beside the entry script: every module the document preloads.
+    const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname))
+    expect(preloaded.length).toBeGreaterThan(0)
+    for (const path of preloaded) expect(font).toBeGreaterThan(order.indexOf('in ' + path))
     for (const css of await Promise.all(styles)) expect(css).not.toMatch(/url\(\s*["']?data:font\//)
     await expect
       .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)))

@@ -1,80 +1,30 @@
-import { createApp, reactive } from 'vue'
-import { createContext } from './core/context'
-import { launch } from './core/launch'
-import { ENTRY_ROUTE } from './core/screens'
-import { parseSettings } from './core/settings'
-import { Keys } from './core/store'
-import { createWebPlatform } from './platform/web'
-import { installBackButton, registerServiceWorker } from './platform/web/browser'
-import SettingsError from './shell/SettingsError.vue'
-import Shell from './shell/Shell.vue'
-import { loadScreen } from './shell/loader'
+// The entry script: as small as it can be, since the launch's first round trip waits for it.
+// It reads the settings, sends the login renewal (and, once it is accepted, the first screen's
+// reads) and only then hands over to the app, whose code the document has been fetching beside it.
+import { sendLaunchRequests, type EarlyReplies } from './core/early-launch'
+import { parseSettings, type SettingsResult } from './core/settings'
+import { LocalStore } from './core/store'
+import { http } from './platform/web/http'
+import { LocalStorageKv } from './platform/web/storage'
 
-
-async function readSettings(): Promise<unknown> {
+async function readSettings(): Promise<SettingsResult> {
   try {
     const res = await fetch('./settings.json', { cache: 'no-store' })
-    if (!res.ok) return { __problem: `settings.json 无法读取（HTTP ${res.status}）` }
-    return await res.json()
+    if (!res.ok) return { ok: false, problems: [`settings.json 无法读取（HTTP ${res.status}）`] }
+    return parseSettings(await res.json())
   } catch {
-    return { __problem: 'settings.json 无法读取或不是有效的 JSON' }
+    return { ok: false, problems: ['settings.json 无法读取或不是有效的 JSON'] }
   }
 }
 
-async function start() {
-  const raw = await readSettings()
-  const parsed =
-    typeof raw === 'object' && raw !== null && '__problem' in raw
-      ? { ok: false as const, problems: [String((raw as { __problem: string }).__problem)] }
-      : parseSettings(raw)
-  if (!parsed.ok) {
-    document.getElementById('splash')?.remove()
-    createApp(SettingsError, { problems: parsed.problems }).mount('#app')
-    return
-  }
-  const settings = parsed.settings
-  // held: the screens are built under the splash but not laid out until the renewal is settled.
-  const ui = reactive({ splash: true, held: true })
-  let workerStarted = false
-  const platform = createWebPlatform({
-    versionName: __APP_VERSION__,
-    geocoderBaseUrl: () => settings.geocoderBaseUrl,
-    mapKey: () => settings.mapKey,
-    onSplashClose: () => {
-      ui.splash = false
-      document.getElementById('splash')?.remove()
-      // The worker's precache would compete with the launch's own requests; it starts once the app is up.
-      if (!workerStarted) registerServiceWorker()
-      workerStarted = true
-    },
-    splashOpen: () => ui.splash,
-  })
-  const ctx = createContext(platform, settings, loadScreen)
-  // The ticket encoder is large: fetched with the first automatic print.
-  ctx.autoPrint.ticketOf = async (orderId) => (await import('./pages/order/model/auto-ticket')).ticketFor(ctx, orderId)
-  // Launch goes first, before anything is drawn: its renewal is the launch's first round
-  // trip, and it holds the entry screen's reads until the new token is stored.
-  const loggedIn = ctx.store.text(Keys.token) !== ''
-  void launch(ctx).then(() => {
-    ui.held = false
-  })
-  // The icon font is asked for now, while the renewal is out: it comes down while the launch
-  // waits on the network, and is ready when the first screen is laid out, so that layout is not
-  // redone when the font arrives.
-  void document.fonts?.load('16px vant-icon').catch(() => {})
-  createApp(Shell, {
-    nav: ctx.nav,
-    ui,
-    statusBar: platform.statusBarHeight(),
-    alerts: ctx.orderAlert.state,
-    network: ctx.network.state,
-    unread: ctx.unread.state,
-    kept: ctx.kept.state,
-  }).mount('#app')
-  installBackButton(() => ctx.nav.systemBack())
-  // The process starts on the entry screen under the splash; launch then routes.
-  // Without a login there is no store to load, so the entry screen waits until one.
-  if (loggedIn) void ctx.nav.showTab(ENTRY_ROUTE)
-}
-
-void start()
+const app = import('./app')
+// An async script: it may run before the parser has reached the elements the app mounts on.
+const parsed = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve()
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+})
+void readSettings().then(async (settings) => {
+  const early: EarlyReplies | null = settings.ok ? sendLaunchRequests(settings.settings, new LocalStore(new LocalStorageKv()), http) : null
+  const [{ start }] = await Promise.all([app, parsed])
+  start(settings, early)
+})

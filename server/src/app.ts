@@ -1,7 +1,7 @@
 import type { Ajv } from 'ajv'
 import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -220,7 +220,13 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     const port = config.imPort
     return ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:${port}`).join(' ')
   }
-  await api.register(helmet, {
+  // Each server's headers middleware is built once: a plugin that builds it again for every
+  // request (parsing every directive) costs more than the route behind it.
+  const headers = (app: FastifyInstance, options: Parameters<typeof helmet>[0]) => {
+    const set = helmet(options)
+    app.addHook('onRequest', (req, reply, next) => set(req.raw, reply.raw, (err) => next(err as Error | undefined)))
+  }
+  headers(api, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -246,7 +252,7 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   })
-  await im.register(helmet, { contentSecurityPolicy: false, strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'same-site' } })
+  headers(im, { contentSecurityPolicy: false, strictTransportSecurity: false, crossOriginResourcePolicy: { policy: 'same-site' } })
   // Limits per client address; routes opt in with config.rateLimit.
   await api.register(rateLimit, {
     global: false,
@@ -257,8 +263,11 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   // Replies of a kilobyte or more (order lists, chat history) leave compressed
   // when the client accepts it; smaller ones would gain less than the work costs.
   // Bodies sent compressed are not accepted: nothing in the app sends them.
+  // Every reply of ours is whole in memory and a list page is a few kilobytes: compressed in
+  // one call, well under a millisecond, rather than through a compression stream set up for
+  // each reply (the plugin streams anything past 4 KiB on a machine of many cores).
   for (const app of [api, im]) {
-    await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+    await app.register(compress, { threshold: 1024, syncThreshold: 65_536, encodings: ['br', 'gzip'], globalDecompression: false })
   }
   await api.register(multipart)
   // The app asks for the IM subprotocol with its ticket beside it: the answer names the

@@ -28,8 +28,19 @@ export function obj<const P extends Record<string, object>, const R extends read
   return { type: 'object', properties, required: (required ?? []) as R } as const
 }
 
+/**
+ * The members a schema names, without the `[key: string]: unknown` that "other members pass
+ * untouched" adds: a handler reading a member its schema does not name (or names otherwise)
+ * does not compile. Maps with a typed value (`additionalProperties: {…}`) keep their keys.
+ */
+type Named<T> = T extends readonly (infer U)[]
+  ? Named<U>[]
+  : T extends object
+    ? { [K in keyof T as string extends K ? (unknown extends T[K] ? never : K) : K]: Named<T[K]> }
+    : T
+
 /** The value a schema lets through, as the handler receives it: input types come from the schemas, never written beside them. */
-export type Input<S extends JSONSchema> = FromSchema<S>
+export type Input<S extends JSONSchema> = Named<FromSchema<S>>
 
 /** The common page query: `pageNum`, and `search` where the list has one. */
 export const pageQuery = obj({ pageNum, search: str(100) })

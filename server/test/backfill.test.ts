@@ -8,7 +8,10 @@ import type { Db } from '../src/types'
 
 // A database made before the search index, the chat numbering and the unread counters,
 // holding rows of each, then brought up to date.
-const NEW = new Set(['orders/003-search-index', 'orders/004-list-counts', 'im/021-conversation-keys', 'goods/002-shelf-index', 'member/003-fan-counts'])
+const NEW = new Set([
+  'orders/003-search-index', 'orders/004-list-counts', 'orders/005-short-hits', 'im/021-conversation-keys', 'goods/002-shelf-index',
+  'goods/003-shelf-counts', 'member/003-fan-counts',
+])
 const before = MODULES.map((m) => ({ ...m, migrations: (m.migrations ?? []).filter((x) => !NEW.has(`${m.name}/${x.id}`)) }))
 
 let dir: string
@@ -26,6 +29,9 @@ beforeAll(() => {
       (1, '2026010120000001', 1, 2, 3, '[{"spuName":"阳光玫瑰葡萄"},{"spuName":"海南贵妃芒"}]', '林小满', '13900000001', 1, 1),
       (2, '2026010120000002', 1, 2, 3, 'broken', '陈一鸣', '13900000002', 2, 2);
     INSERT INTO store_fans (store_id, member_id, focus_time) VALUES (1, 1, 0), (1, 2, 0);
+    INSERT INTO goods_categories (id, store_id, gc_name, gc_type, created_at) VALUES (1, 1, '水果', 2, 0);
+    INSERT INTO spu (store_id, gc1_id, spu_name, spu_price, spu_image, spu_details_image, spu_state, spu_verify, created_at, updated_at) VALUES
+      (1, 1, '沃柑', 100, '', '', 1, 20, 0, 0), (1, 1, '香梨', 100, '', '', 1, 20, 0, 0), (1, 1, '甜瓜', 100, '', '', 0, 10, 0, 0);
     INSERT INTO im_users (im_id, store_id) VALUES (100001, 1);
     INSERT INTO im_users (im_id, member_id) VALUES (100002, 1), (100003, 2);
     INSERT INTO im_messages (id, from_id, to_id, mtype, body, mtime) VALUES
@@ -59,6 +65,24 @@ describe('bringing an existing database up to date', () => {
   it('numbers each chat from 1 in the order it was written', () => {
     expect(db.prepare('SELECT id, seq FROM im_messages ORDER BY id').all()).toEqual([
       { id: 1, seq: 1 }, { id: 2, seq: 2 }, { id: 3, seq: 1 }, { id: 4, seq: 3 }, { id: 5, seq: 4 }, { id: 6, seq: 2 },
+    ])
+  })
+
+  it.each([
+    ['林', [1]],
+    ['贵妃', [1]],
+    ['一鸣', [2]],
+    // Digits alone are walked, not kept.
+    ['13', []],
+  ])('keeps the short hits of the orders it holds: %s', (gram, ids) => {
+    const rows = db.prepare('SELECT id FROM order_short_hits WHERE store_id = 1 AND sell_type = 2 AND gram = ? ORDER BY id').all(gram) as { id: number }[]
+    expect(rows.map((r) => r.id)).toEqual(ids)
+  })
+
+  it('counts the goods by category, shelf and audit state', () => {
+    expect(db.prepare('SELECT gc1_id, spu_state, spu_verify, n FROM spu_counts ORDER BY spu_state').all()).toEqual([
+      { gc1_id: 1, spu_state: 0, spu_verify: 10, n: 1 },
+      { gc1_id: 1, spu_state: 1, spu_verify: 20, n: 2 },
     ])
   })
 

@@ -103,7 +103,7 @@ describe('pages of long lists, read from either end', () => {
   beforeAll(async () => {
     big = await testServer()
     bigAuth = big.bearer('13800000001')
-    await runCommand('seed-big', { flags: { orders: '500', goods: '0', messages: '0', fans: '95' }, positional: [] }, big.ctx)
+    await runCommand('seed-big', { flags: { orders: '500', goods: '95', messages: '0', fans: '95' }, positional: [] }, big.ctx)
   })
   afterAll(() => big.dispose())
 
@@ -145,5 +145,36 @@ describe('pages of long lists, read from either end', () => {
     big.ctx.db.prepare('DELETE FROM store_fans WHERE store_id = 1 AND id % 4 = 0').run()
     await runCommand('record-fans', { flags: { phone: '13800000001', count: '3' }, positional: [] }, big.ctx)
     expect(await pages((n) => `/member/store/memlist?pageNum=${n}`, 'memberId')).toEqual(fans())
+  })
+
+  const shelves = () => {
+    const cats = (big.ctx.db.prepare('SELECT DISTINCT gc1_id AS id FROM spu WHERE store_id = 1 ORDER BY gc1_id').all() as { id: number }[]).map((r) => r.id)
+    return [undefined, ...cats].flatMap((gc) => [true, false].map((up) => ({ gc, up })))
+  }
+  const shelfOf = (gc: number | undefined, up: boolean) =>
+    (big.ctx.db
+      .prepare(`SELECT id FROM spu WHERE store_id = 1 AND spu_verify = 20 AND spu_state = ? ${gc === undefined ? '' : 'AND gc1_id = ?'} ORDER BY spu_order, id`)
+      .all(...(gc === undefined ? [up ? 1 : 0] : [up ? 1 : 0, gc])) as { id: number }[]).map((r) => r.id)
+  const everyShelf = async () => {
+    for (const { gc, up } of shelves()) {
+      const url = (n: number) => `/goods/spu/list?pageNum=${n}&up=${up}${gc === undefined ? '' : `&gc1Id=${gc}`}`
+      expect(await pages(url, 'spuId'), `category ${gc ?? 'every'}, ${up ? 'on sale' : 'off shelf'}`).toEqual(shelfOf(gc, up))
+    }
+  }
+
+  it('gives every goods of a shelf once, in order, across all pages, also after goods move, change state, are added and removed', async () => {
+    expect(shelfOf(undefined, true).length).toBeGreaterThan(40)
+    await everyShelf()
+    const db = big.ctx.db
+    const cats = (db.prepare('SELECT DISTINCT gc1_id AS id FROM spu WHERE store_id = 1 ORDER BY gc1_id').all() as { id: number }[]).map((r) => r.id)
+    db.prepare('UPDATE spu SET spu_state = 1 - spu_state WHERE store_id = 1 AND id % 7 = 0').run()
+    db.prepare('UPDATE spu SET spu_verify = 10 WHERE store_id = 1 AND id % 9 = 0').run()
+    db.prepare('UPDATE spu SET gc1_id = ? WHERE store_id = 1 AND id % 5 = 0').run(cats[0])
+    db.prepare('DELETE FROM spu WHERE store_id = 1 AND id % 11 = 0').run()
+    db.prepare(
+      `INSERT INTO spu (store_id, gc1_id, spu_name, spu_price, spu_image, spu_details_image, spu_state, spu_verify, spu_order, created_at, updated_at)
+       VALUES (1, ?, '新品沃柑', 100, '', '', 1, 20, 0, 0, 0)`,
+    ).run(cats[cats.length - 1])
+    await everyShelf()
   })
 })

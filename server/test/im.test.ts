@@ -169,6 +169,13 @@ describe('IM login', () => {
     const res = await imCall('POST', '/login', { auth }, body)
     expect(res.json()).toMatchObject({ code, dataBody: null })
   })
+
+  // Only the body is checked by the route's schema: members in the query are never read.
+  it('refuses a login whose id rides in the query', async () => {
+    const who = await identity()
+    const res = await imCall('POST', `/login?userId=${who.imId}`, who, { token: who.token })
+    expect(res.json()).toMatchObject({ code: 403, dataBody: null })
+  })
 })
 
 describe('the WebSocket', () => {

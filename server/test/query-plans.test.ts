@@ -56,7 +56,7 @@ function statement(marker: RegExp): string {
   return found[0]
 }
 
-const BIG_TABLES = /^SCAN (orders|im_messages|im_conversations|store_fans|spu|members|order_counts)\b(?! USING COVERING INDEX)/
+const BIG_TABLES = /^SCAN (orders|order_short_hits|im_messages|im_conversations|store_fans|spu|members|order_counts|spu_counts)\b(?! USING COVERING INDEX)/
 
 describe('hot reads use an index that fits', () => {
   it.each([
@@ -64,18 +64,34 @@ describe('hot reads use an index that fits', () => {
     ['an order list page counted from the oldest end', /FROM orders INDEXED BY orders_list WHERE .* ORDER BY add_time, id LIMIT/, /USING COVERING INDEX orders_list/],
     ['an order list\'s length', /FROM order_counts WHERE/, /SEARCH order_counts USING PRIMARY KEY \(store_id=\? AND sell_type=\?/],
     ['a fans page from the oldest end', /ORDER BY focus_time, id LIMIT/, /USING COVERING INDEX store_fans_store \(store_id=\?\)/],
-    ['an order search of a short term', /INDEXED BY orders_short_search/, /USING COVERING INDEX orders_short_search/],
+    ['an order search of a short term of digits', /INDEXED BY orders_short_search/, /USING COVERING INDEX orders_short_search/],
+    ['an order search of one or two characters', /FROM order_short_hits WHERE .* AND gram = @search/, /SEARCH order_short_hits USING PRIMARY KEY \(store_id=\? AND sell_type=\? AND gram=\?\)/],
+    ['an order search through the line\'s orders holding a pair of the term', /AND gram = @gram\s+AND EXISTS/, /SEARCH order_short_hits USING PRIMARY KEY \(store_id=\? AND sell_type=\? AND gram=\?\)[^]*SEARCH o USING INTEGER PRIMARY KEY \(rowid=\?\)/],
+    ['how many of a line\'s orders hold a pair', /SELECT 1 FROM order_short_hits WHERE store_id = @store AND sell_type = @sellType AND gram = @gram LIMIT/, /SEARCH order_short_hits USING PRIMARY KEY \(store_id=\? AND sell_type=\? AND gram=\?\)/],
     ['a chat history page', /seq > @low AND seq <= @high/, /USING INDEX im_messages_conversation \(pair_key=\? AND seq>\? AND seq<\?\)/],
     ['a chat length', /COALESCE\(MAX\(seq\), 0\) AS n FROM im_messages WHERE pair_key/, /im_messages_conversation/],
     ['the conversation list', /INDEXED BY im_conversations_recent/, /USING INDEX im_conversations_recent \(owner_id=\? AND hidden=\?\)/],
     ['a fans page', /FROM store_fans INDEXED BY store_fans_store/, /USING COVERING INDEX store_fans_store \(store_id=\?\)/],
     ['the shelf of every category', /SELECT spu\.id FROM spu WHERE spu\.store_id = \? AND spu\.spu_verify = \? AND spu\.spu_state = \? ORDER BY/, /USING COVERING INDEX spu_shelf/],
     ['the shelf of one category', /SELECT spu\.id FROM spu WHERE .*spu\.gc1_id = \? ORDER BY/, /USING COVERING INDEX spu_list/],
+    ['the shelf of every category from its far end', /spu\.spu_state = \? ORDER BY spu\.spu_order DESC/, /USING COVERING INDEX spu_shelf/],
+    ['the shelf of one category from its far end', /spu\.gc1_id = \? ORDER BY spu\.spu_order DESC/, /USING COVERING INDEX spu_list/],
+    ['a shelf\'s length', /FROM spu_counts WHERE store_id = \? AND spu_verify = \? AND spu_state = \?$/, /SEARCH spu_counts USING PRIMARY KEY \(store_id=\? AND spu_state=\? AND spu_verify=\?\)/],
+    ['one category\'s length', /FROM spu_counts WHERE .*gc1_id = \?$/, /SEARCH spu_counts USING PRIMARY KEY \(store_id=\? AND spu_state=\? AND spu_verify=\? AND gc1_id=\?\)/],
   ])('%s: no full scan, no sort', (_name, marker, wanted) => {
     const plan = planOf(statement(marker))
     expect(plan.join('\n')).toMatch(wanted)
     expect(plan.filter((l) => BIG_TABLES.test(l))).toEqual([])
     expect(plan.filter((l) => /TEMP B-TREE/.test(l))).toEqual([])
+  })
+
+  it.each(['orders_short_hits_update', 'orders_short_hits_delete'])('%s finds the order\'s old short hits by their key', (trigger) => {
+    const body = (app.ctx.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(trigger) as { sql: string }).sql
+    // The trigger's DELETE with the old row's columns as parameters.
+    const del = /DELETE FROM order_short_hits [^;]+/.exec(body)![0].replace(/\bold\.(\w+)/g, '@$1')
+    const plan = planOf(del)
+    expect(plan.join('\n')).toMatch(/SEARCH order_short_hits USING PRIMARY KEY \(store_id=\? AND sell_type=\? AND gram=\? AND add_time=\? AND id=\?\)/)
+    expect(plan.filter((l) => BIG_TABLES.test(l))).toEqual([])
   })
 
   it('an order search of three characters or more starts from the trigram index and reads only its matches', () => {

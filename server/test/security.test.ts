@@ -748,6 +748,21 @@ describe('test switches', () => {
       await t.dispose()
     }
   })
+
+  it.each([
+    ['a mode it does not have', { path: '/system/version/getStoreNewVersion', mode: 'explode' }, 'mode'],
+    ['no path', { mode: 'refuse' }, 'path'],
+    ['a count that is not a number', { path: '/system/version/getStoreNewVersion', mode: 'refuse', times: 'many' }, 'times'],
+  ])('refuse %s and set nothing', async (_case, payload, member) => {
+    const t = await testServer({ testSwitches: true })
+    try {
+      const res = await t.api.inject({ method: 'POST', url: '/__test/switch', payload, remoteAddress: '127.0.0.1' })
+      expect(res.json()).toEqual({ code: 400, msg: `参数不正确：${member}` })
+      expect((await t.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion' })).json().code).toBe(200)
+    } finally {
+      await t.dispose()
+    }
+  })
 })
 
 describe('the data folder', () => {

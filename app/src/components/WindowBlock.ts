@@ -1,22 +1,29 @@
-import { Fragment, defineComponent, h, type PropType } from 'vue'
+import { Fragment, defineComponent, h, type PropType, type VNodeChild } from 'vue'
 
-/** One block of a windowed list: rows start … start + count − 1 of the list, each through the slot. */
+/** Draws one row of a windowed list (the list's default slot). */
+export type RowDraw = (p: { item: never; index: number }) => VNodeChild
+
+/**
+ * One block of a windowed list: its own rows, the first at `start` of the whole list, each
+ * through `row`. Every prop is compared by identity, so the block draws again only when its
+ * rows or the row's drawing change (or what a row reads changes), not when the list does.
+ */
 export default defineComponent({
   props: {
-    items: { type: Array as PropType<readonly unknown[]>, required: true },
+    rows: { type: Array as PropType<readonly unknown[]>, required: true },
     start: { type: Number, required: true },
-    count: { type: Number, required: true },
     keyOf: { type: Function as PropType<(item: never, index: number) => string | number>, required: true },
+    row: { type: Function as PropType<RowDraw>, default: undefined },
   },
-  setup(props, { slots }) {
-    return () => {
-      const rows = []
-      const end = Math.min(props.items.length, props.start + props.count)
-      for (let index = props.start; index < end; index++) {
-        const item = props.items[index]
-        rows.push(h(Fragment, { key: props.keyOf(item as never, index) }, slots.default?.({ item, index })))
-      }
-      return h('div', { role: 'none' }, rows)
-    }
+  setup(props) {
+    return () =>
+      h(
+        'div',
+        { role: 'none' },
+        props.rows.map((item, k) => {
+          const index = props.start + k
+          return h(Fragment, { key: props.keyOf(item as never, index) }, [props.row?.({ item: item as never, index })])
+        }),
+      )
   },
 })

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { h, ref } from 'vue'
+import { h, reactive, ref, shallowRef, type Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WindowedList from './WindowedList.vue'
 import { SCREEN_SCROLLER } from './screen-scroller'
@@ -44,12 +44,17 @@ function metrics(el: Element, m: { scrollTop?: number; scrollHeight?: number; cl
 const N = 1000
 const items = Array.from({ length: N }, (_, i) => ({ id: 'g' + i }))
 
-function list(props: Record<string, unknown> = {}, provide?: Record<symbol, unknown>) {
+function list(props: Record<string, unknown> = {}, provide?: Record<symbol, unknown>, row?: (p: { item: { id: string }; index: number }) => unknown) {
   return mount(WindowedList, {
     props: { items, keyOf: (x: { id: string }) => x.id, guess: 50, block: 4, ...props },
-    slots: { default: (p: { item: { id: string }; index: number }) => h('p', { class: 'row' }, `${p.index}:${p.item.id}`) },
+    slots: { default: row ?? ((p: { item: { id: string }; index: number }) => h('p', { class: 'row' }, `${p.index}:${p.item.id}`)) },
     global: provide ? { provide } : undefined,
   } as never)
+}
+/** Lets the spare blocks, drawn in tasks after the one that moved the view, come in. */
+async function settle(w: { vm: { $nextTick(): Promise<void> } }) {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+  await w.vm.$nextTick()
 }
 const rows = (w: ReturnType<typeof list>) => w.findAll('.row').map((r) => r.text())
 const gaps = (w: ReturnType<typeof list>) => w.findAll('.windowed-gap').map((g) => (g.element as HTMLElement).style.height)
@@ -58,7 +63,7 @@ describe('windowed list', () => {
   it('draws only the blocks near the view, the rest as spacers of their guessed height', async () => {
     const w = list()
     resize(w.element, 500)
-    await w.vm.$nextTick()
+    await settle(w)
     // The view (500 px) and half a view below it: blocks 0–3 of 200 px.
     expect(rows(w)).toEqual(Array.from({ length: 16 }, (_, i) => `${i}:g${i}`))
     expect(gaps(w)).toEqual(['0px', `${(N / 4 - 4) * 200}px`])
@@ -72,6 +77,7 @@ describe('windowed list', () => {
     resize(w.element, 500)
     metrics(w.element, { scrollTop: top, scrollHeight: N * 50, clientHeight: 500 })
     await w.trigger('scroll')
+    await settle(w)
     const want = Array.from({ length: to - from }, (_, k) => `${from + k}:g${from + k}`)
     expect(rows(w)).toEqual(want)
   })
@@ -83,8 +89,26 @@ describe('windowed list', () => {
     resize(w.find('[data-block="0"]').element, 350)
     metrics(w.element, { scrollTop: 5000, scrollHeight: N * 50, clientHeight: 500 })
     await w.trigger('scroll')
+    await settle(w)
     // Blocks 1… are guessed at 200 px; block 0 measured 350.
     expect(gaps(w)[0]).toBe(`${350 + 21 * 200}px`)
+  })
+
+  it.each([
+    // From blocks 0–3 (the view at 0): the view's blocks 49–52 now, 48 and 53 after.
+    ['a jump draws the view’s blocks in its own task, the spare ones after', 10000, [196, 212], [192, 216]],
+    // The view at 150 px still lies in the blocks drawn: nothing now; blocks 0–4 after.
+    ['a scroll the spare blocks still cover draws nothing in its task', 150, [0, 16], [0, 20]],
+  ])('%s', async (_name, top, now, after) => {
+    const w = list()
+    resize(w.element, 500)
+    await settle(w)
+    metrics(w.element, { scrollTop: top, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    const range = () => [Number(rows(w)[0]!.split(':')[0]), Number(rows(w).at(-1)!.split(':')[0]) + 1]
+    expect(range()).toEqual(now)
+    await settle(w)
+    expect(range()).toEqual(after)
   })
 
   it.each([
@@ -127,9 +151,11 @@ describe('windowed list', () => {
     resize(w.find('[data-block="0"]').element, 1000)
     // Block 0 alone fills the view and what is spared below it; 19 guessed blocks after it.
     await w.setProps({ items: items.slice(0, 80) })
+    await settle(w)
     expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([1, `${19 * 200}px`])
     // Guessed again: blocks 0–2 reach past the view and half, 17 after them.
     await w.setProps({ items: items.slice(1, 81) })
+    await settle(w)
     expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([3, `${17 * 200}px`])
   })
 
@@ -167,9 +193,79 @@ describe('windowed list', () => {
     body.getBoundingClientRect = () => ({ top: 50 }) as DOMRect
     w.element.getBoundingClientRect = () => ({ top: 50 - 10000 }) as DOMRect
     body.dispatchEvent(new Event('scroll'))
-    await w.vm.$nextTick()
+    await settle(w)
     expect(rows(w)[0]).toBe('192:g192')
     w.unmount()
     body.remove()
+  })
+
+  describe('draws a row again only when it changes', () => {
+    type Row = { id: string; name?: string }
+    /** How often each row (by its place) has been drawn. */
+    const draws = new Map<number, number>()
+    const drawn = () => [...draws.keys()].sort((a, b) => a - b)
+    beforeEach(() => draws.clear())
+    const row = (p: { item: Row; index: number }, mark = '') => {
+      draws.set(p.index, (draws.get(p.index) ?? 0) + 1)
+      return [h('p', { class: 'row' }, `${p.index}:${p.item.name ?? p.item.id}${mark}`)]
+    }
+    const keyOf = (x: Row) => x.id
+    // As a template makes it: the list's rows a stable slot of a parent with state of its own.
+    const shown = shallowRef<Row[]>([])
+    const Parent: Component = {
+      setup: () => () => h(WindowedList as Component, { items: shown.value, keyOf, guess: 50, block: 4 }, { default: row, _: 1 }),
+    }
+    async function parent(rows: Row[]) {
+      shown.value = rows
+      const w = mount(Parent)
+      resize(w.find('.windowed').element, 2000)
+      await w.vm.$nextTick()
+      draws.clear()
+      return w
+    }
+
+    it('a scroll that moves the window draws only the rows that come into it', async () => {
+      const w = list({}, undefined, row)
+      resize(w.element, 500)
+      await settle(w)
+      draws.clear()
+      // From blocks 0–3 to blocks 1–6 (the view at 500 px, half a view spared either side).
+      metrics(w.element, { scrollTop: 500, scrollHeight: N * 50, clientHeight: 500 })
+      await w.trigger('scroll')
+      await settle(w)
+      expect([rows(w)[0], drawn()]).toEqual(['4:g4', Array.from({ length: 12 }, (_, k) => 16 + k)])
+    })
+
+    it('an appended page draws only its own rows and those of the block it fills', async () => {
+      const w = await parent(items.slice(0, 10))
+      shown.value = items.slice(0, 20)
+      await w.vm.$nextTick()
+      // Block 2 held rows 8 and 9 and now holds 8–11.
+      expect(drawn()).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19])
+    })
+
+    it('a change a row reads draws that row’s block again', async () => {
+      const list = items.slice(0, 12).map((x) => reactive({ ...x, name: x.id }))
+      const w = await parent(list)
+      list[5]!.name = '改名'
+      await w.vm.$nextTick()
+      expect([drawn(), w.findAll('.row')[5]!.text()]).toEqual([[4, 5, 6, 7], '5:改名'])
+    })
+
+    it('a parent that draws its slot anew draws every row with it', async () => {
+      // A slot inside a `v-for` is not stable: each draw of the parent gives a new one, closed over what it read.
+      const Marked: Component = {
+        props: { mark: { type: String, required: true } },
+        setup: (props: Record<string, unknown>) => () => {
+          const mark = String(props.mark)
+          return h(WindowedList as Component, { items: items.slice(0, 8), keyOf, guess: 50 }, { default: (p: { item: Row; index: number }) => row(p, mark) })
+        },
+      }
+      const w = mount(Marked, { props: { mark: '' } })
+      resize(w.find('.windowed').element, 2000)
+      await w.vm.$nextTick()
+      await w.setProps({ mark: '✓' } as never)
+      expect(w.findAll('.row').map((r) => r.text())).toEqual(items.slice(0, 8).map((x, i) => `${i}:${x.id}✓`))
+    })
   })
 })

@@ -1,15 +1,11 @@
 import type { HttpMethod, HttpResponse, PickedFile, Platform } from '../platform/types'
 import { ENDPOINT_PATHS, type EndpointKey } from './endpoints'
+import { STATISTICS_PATH } from './startup-paths'
 import { Keys, type LocalStore } from './store'
+import { REQUEST_TIMEOUT_MS, envelopeOf, httpRequestOf, type ApiEnvelope, type Params, type RawRequest } from './wire'
 
-export const REQUEST_TIMEOUT_MS = 60000
-
-/** The body of every API reply. */
-export interface ApiEnvelope<T = unknown> {
-  code: number
-  msg?: string
-  data?: T
-}
+export { REQUEST_FAILED_TEXT, REQUEST_TIMEOUT_MS, encodeForm, envelopeOf, httpRequestOf, withQuery } from './wire'
+export type { ApiEnvelope, Params, RawRequest } from './wire'
 
 /** One page of a paged list; pages count from 0 by `pageNum`. */
 export interface PagedList<T> {
@@ -23,51 +19,8 @@ export interface ApiResponse<T = unknown> {
   data: ApiEnvelope<T>
 }
 
-export type Params = Record<string, unknown>
 export type Pending<T = unknown> = Promise<ApiResponse<T>>
 export type AuthMode = 'header' | undefined
-
-const FORM = 'application/x-www-form-urlencoded'
-
-function encodeValue(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-/** Query and form text; lists and objects travel as JSON text. */
-export function encodeForm(params: Params | undefined): string {
-  if (!params) return ''
-  const search = new URLSearchParams()
-  for (const [name, value] of Object.entries(params)) search.append(name, encodeValue(value))
-  return search.toString()
-}
-
-export function withQuery(url: string, params: Params | undefined): string {
-  const query = encodeForm(params)
-  if (!query) return url
-  return url + (url.includes('?') ? '&' : '?') + query
-}
-
-/**
- * A reply body that is not an object is wrapped so screens can always read
- * `data.code` without a guard: `code` is then NaN, which matches no branch.
- */
-export function envelopeOf(body: unknown): ApiEnvelope {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as ApiEnvelope
-  return { code: Number.NaN, msg: '', data: undefined }
-}
-
-export interface RawRequest {
-  method: HttpMethod
-  url: string
-  params?: Params
-  bearer: boolean
-  /** 'json' (default for bodies) or 'form'; a GET always puts params in the query. */
-  contentType?: 'json' | 'form'
-  /** Send the form content-type header on a GET too (as some callers do). */
-  formHeaderOnGet?: boolean
-}
 
 export interface Requests {
   getdata<T = unknown>(url: string, params?: Params, mode?: AuthMode): Pending<T>
@@ -117,23 +70,10 @@ export function createRequests(
   }
 
   function send<T>(req: RawRequest): Pending<T> {
-    const headers: Record<string, string> = {}
-    if (req.bearer) headers.Authorization = bearer()
-    let url = req.url
-    let body: string | undefined
-    if (req.method === 'GET') {
-      url = withQuery(url, req.params)
-      if (req.formHeaderOnGet || req.contentType === 'form') headers['content-type'] = FORM
-    } else if (req.contentType === 'form') {
-      headers['content-type'] = FORM
-      body = encodeForm(req.params)
-    } else {
-      headers['content-type'] = 'application/json'
-      body = JSON.stringify(req.params ?? {})
-    }
-    const live = platform.http({ method: req.method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    const wire = httpRequestOf(req, bearer())
+    const live = platform.http(wire)
     watch?.(live)
-    const reply = kept ? kept.through(req.method, url, live) : live
+    const reply = kept ? kept.through(wire.method, wire.url, live) : live
     return reply.then((res: HttpResponse) => ({ statusCode: res.statusCode, data: envelopeOf(res.data) as ApiEnvelope<T> }))
   }
 
@@ -225,7 +165,7 @@ type Helper = 'get' | 'getf' | 'putf' | 'putjson' | 'getjson' | 'getjsonAuth' | 
 type ParamRule = 'none' | 'pass' | 'empty'
 
 const READY: Record<keyof ReadyOps, [Helper, string, ParamRule]> = {
-  storeStatistics: ['get', '/total/storeTotal/turnover', 'none'],
+  storeStatistics: ['get', STATISTICS_PATH, 'none'],
   firstnotice: ['getjson', '/system/info/findSysInfo', 'none'],
   storedianzan: ['putjson', '/store/snstracelog/operationSnsLog', 'pass'],
   pingdianzan: ['putf', '/store/snscomment/updateStraceCool', 'pass'],

@@ -5,8 +5,9 @@
 // fails is kept in the unprinted list, shown on the printer screen and tried again
 // at each of the alert's rounds (the printer may be back) or when the merchant asks.
 import { reactive } from 'vue'
-import type { AppContext } from './screen'
+import type { OrderAlert } from './order-alert'
 import { Keys, type StoreKey } from './store'
+import type { CoreContext } from './types'
 
 export const PRINTED_MAX = 500
 export const PRINT_LOCK = 'heyu-auto-print'
@@ -22,7 +23,7 @@ export class AutoPrint {
   private readonly queue: { id: string; retry: boolean }[] = []
   private running = false
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: CoreContext & { orderAlert: Pick<OrderAlert, 'onFresh' | 'onPoll'> }) {
     this.state.enabled = ctx.store.get(Keys.autoPrint) === true
     this.state.unprinted = this.list(Keys.unprintedOrders)
     ctx.orderAlert.onFresh((ids) => this.found(ids))

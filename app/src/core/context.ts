@@ -3,8 +3,8 @@ import { buildSiteUrl, createRequests } from './api'
 import { Connectivity } from './connectivity'
 import { AppEventBus } from './events'
 import { ImClient } from './im'
-import { Navigator, type ScreenLoader } from './navigator'
-import type { AppContext } from './screen'
+import { Navigator } from './navigator'
+import type { AppContext, Screen, ScreenLoader, ScreenModule } from './screen'
 import type { AppSettings } from './settings'
 import { OrderAlert } from './order-alert'
 import { LocalStore } from './store'
@@ -18,7 +18,16 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
   const network = new Connectivity(platform)
   const kept = new OfflineReads(platform, network)
   const api = createRequests(platform, store, (reply) => network.watch(reply), kept)
-  const nav = new Navigator(loader)
+  const nav = new Navigator<Screen>(async (def) => {
+    let mod: ScreenModule | null = null
+    try {
+      mod = await loader(def.route)
+    } catch (err) {
+      platform.log('screen failed to load', def.route, String(err))
+      return null
+    }
+    return mod && { screen: new mod.Controller(ctx, def), view: mod.view }
+  })
   const bus = new AppEventBus()
   const ctx = {
     settings,
@@ -37,6 +46,5 @@ export function createContext(platform: Platform, settings: AppSettings, loader:
   ctx.orderAlert = new OrderAlert(ctx)
   ctx.unread = new UnreadCount(ctx)
   ctx.autoPrint = new AutoPrint(ctx)
-  nav.attach(ctx)
   return ctx
 }

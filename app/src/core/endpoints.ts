@@ -1,5 +1,8 @@
 // The endpoint catalogue: one key per API path, plus the ready-made operations.
 // Several keys share a path; the method the caller uses decides what the server does.
+import { STARTUP_PATHS } from './startup-paths'
+
+export { STARTUP_PATHS }
 
 export const ENDPOINT_PATHS = {
   smsUrl: '/identity/sms/code',
@@ -172,11 +175,3 @@ export const STARTUP_METHODS: Record<keyof typeof STARTUP_PATHS, Method> = {
   version: 'GET',
   refresh: 'POST',
 }
-
-/** Paths the launch sequence calls with literal paths, outside the catalogue. */
-export const STARTUP_PATHS = {
-  state: '/store/store/state',
-  refresh1: '/identity/identity/refresh1',
-  version: '/system/version/getStoreNewVersion',
-  refresh: '/identity/identity/refresh',
-} as const

@@ -3,7 +3,7 @@
 // message turned into the "shijian" event and a spoken notice.
 import { reactive } from 'vue'
 import type { SocketHandle } from '../platform/types'
-import type { AppContext } from './screen'
+import type { CoreContext } from './types'
 import { socketScheme } from './settings'
 import { Keys } from './store'
 import { SPEECH_HINT } from './speech'
@@ -70,7 +70,7 @@ export class ImClient {
   private everConnected = false
   private hintShown = false
 
-  constructor(readonly ctx: AppContext) {
+  constructor(readonly ctx: CoreContext) {
     // The network back or the app in sight again: a reconnect waiting out its back-off goes at once.
     ctx.platform.onOnline((online) => online && this.nudge())
     ctx.platform.onVisibility((visible) => visible && this.nudge())

@@ -1,6 +1,7 @@
 import type { ApiEnvelope, ApiResponse } from './api'
 import type { AppContext } from './screen'
 import { Routes, type Route } from './screens'
+import { renewalRequest } from './early-launch'
 import { STARTUP_PATHS } from './endpoints'
 import { Keys } from './store'
 import { loginTokens } from './tokens'
@@ -138,14 +139,8 @@ export function launch(ctx: AppContext): Promise<void> {
     settle()
     toLogin(false)
   } else {
-    const renewal = api
-      .request<{ access_token?: string; refresh_token?: string }>({
-        method: 'POST',
-        url: base + STARTUP_PATHS.refresh1,
-        params: { refreshToken: store.text(Keys.refreshToken) },
-        bearer: true,
-        contentType: 'form',
-      })
+    // Most often already on its way: the entry script sent it (early-launch.ts).
+    const renewal = api.request<{ access_token?: string; refresh_token?: string }>(renewalRequest(base, store.text(Keys.refreshToken)))
     // The entry tab's first reads wait for the renewed token (or for the watchdog, when no reply comes).
     const renewed = api.holdBearer()
     // Set when the watchdog let the held reads go with the old token: a renewal that lands

@@ -1,21 +1,35 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import type { AppContext, Query, Screen, ScreenClass } from './screen'
 import { screenDef, type Route, type ScreenDef, type TabRoute } from './screens'
+import type { Query } from './types'
 
-/** What the loader finds for a route: the controller and, in the app, its view. */
-export interface ScreenModule {
-  Controller: ScreenClass
-  view?: unknown
+/** What the navigator calls on a screen: its hooks, and the two calls that end its time on top and its life. */
+export interface NavScreen {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  /** Return true to keep the screen (the back was handled). */
+  onBackPress?(): boolean
+  onNavigationBarButtonTap?(index: number): void
+  leftTop(): void
+  dispose(): void
 }
 
-/** Null when the route has no screen in this build. */
-export type ScreenLoader = (route: string) => Promise<ScreenModule | null>
+/**
+ * Makes the screen of a route (and, in the app, finds its view); null when this build
+ * has no screen there or it failed to load. The context supplies it: the navigator
+ * knows neither the context nor the controllers' class.
+ */
+export type ScreenMaker<S extends NavScreen = NavScreen> = (def: ScreenDef) => Promise<{ screen: S; view?: unknown } | null>
 
-export interface ScreenEntry {
+export interface ScreenEntry<S extends NavScreen = NavScreen> {
   id: number
   def: ScreenDef
   query: Query
-  screen: Screen
+  screen: S
   view: unknown
   title: string
   /** The pull-down indicator is showing. */
@@ -24,12 +38,12 @@ export interface ScreenEntry {
 
 export type Transition = 'slide' | 'zoom' | 'none'
 
-export interface NavView {
+export interface NavView<S extends NavScreen = NavScreen> {
   /** The five tab screens once created, in creation order. */
-  tabs: ScreenEntry[]
+  tabs: ScreenEntry<S>[]
   currentTab: string | null
   /** Non-tab screens above the tab layer, bottom first. */
-  stack: ScreenEntry[]
+  stack: ScreenEntry<S>[]
   /** True when the bottom of the stack has no tab layer below it (after a reset). */
   rooted: boolean
   transition: Transition
@@ -51,16 +65,15 @@ function toQuery(query: Record<string, unknown> | undefined): Query {
  * process; every navigation resolves true after the new screen's load and show
  * hooks ran, or false when the route cannot be opened.
  */
-export class Navigator {
-  readonly view: NavView = reactive({
+export class Navigator<S extends NavScreen = NavScreen> {
+  readonly view: NavView<S> = reactive({
     tabs: [],
     currentTab: null,
     stack: [],
     rooted: false,
     transition: 'none',
-  }) as NavView
+  }) as NavView<S>
   private nextId = 1
-  private ctx: AppContext | null = null
   /** Called when the app should leave (system back on a root screen). */
   onExit: () => void = () => {}
 
@@ -71,9 +84,9 @@ export class Navigator {
    * Screens with a push or replace on its way. A second tap on an entry lands
    * while the first one's screen is still loading: it would stack a second copy.
    */
-  private readonly opening = new Set<ScreenEntry | null>()
+  private readonly opening = new Set<ScreenEntry<S> | null>()
 
-  constructor(private readonly loader: ScreenLoader) {}
+  constructor(private readonly make: ScreenMaker<S>) {}
 
   /** Runs a push or replace unless the screen on top already has one on its way. */
   private once(op: () => Promise<boolean>): Promise<boolean> {
@@ -89,12 +102,8 @@ export class Navigator {
     return run
   }
 
-  attach(ctx: AppContext): void {
-    this.ctx = ctx
-  }
-
   /** The screen at the top: the top of the stack, else the current tab. */
-  current(): ScreenEntry | null {
+  current(): ScreenEntry<S> | null {
     const { stack } = this.view
     if (stack.length) return stack[stack.length - 1]
     return this.tabEntry(this.view.currentTab)
@@ -257,14 +266,14 @@ export class Navigator {
   }
 
   /** Each screen with pull-down ends the indicator itself. */
-  stopPullDownRefresh(screen?: Screen): void {
+  stopPullDownRefresh(screen?: NavScreen): void {
     const all = [...this.view.tabs, ...this.view.stack]
     const entry = screen ? all.find((e) => e.screen === screen) : this.current()
     if (entry) entry.refreshing = false
   }
 
   /** The shell reports a pull: the indicator shows until the screen stops it. */
-  pullDown(entry: ScreenEntry): void {
+  pullDown(entry: ScreenEntry<S>): void {
     entry.refreshing = true
     entry.screen.onPullDownRefresh?.()
   }
@@ -274,50 +283,40 @@ export class Navigator {
     if (top) top.title = text
   }
 
-  private tabEntry(route: string | null): ScreenEntry | null {
+  private tabEntry(route: string | null): ScreenEntry<S> | null {
     if (!route) return null
     return this.view.tabs.find((t) => t.def.route === route) ?? null
   }
 
   private async create(route: string, query: Record<string, unknown> | undefined, asTab: boolean) {
-    const ctx = this.ctx
-    if (!ctx) return null
-    const r = normalise(route)
-    const def = screenDef(r)
+    const def = screenDef(normalise(route))
     if (!def || Boolean(def.tab) !== asTab) return null
-    let mod: ScreenModule | null = null
-    try {
-      mod = await this.loader(r)
-    } catch (err) {
-      ctx.platform.log('screen failed to load', r, String(err))
-      return null
-    }
-    if (!mod) return null
-    const screen = markRaw(new mod.Controller(ctx, def))
+    const made = await this.make(def)
+    if (!made) return null
     const entry = shallowReactive({
       id: this.nextId++,
       def,
       query: toQuery(query),
-      screen,
-      view: mod.view ? markRaw(mod.view as object) : null,
+      screen: markRaw(made.screen),
+      view: made.view ? markRaw(made.view as object) : null,
       title: def.title,
       refreshing: false,
-    }) as ScreenEntry
+    }) as ScreenEntry<S>
     return entry
   }
 
-  private hideScreen(screen: Screen | undefined): void {
+  private hideScreen(screen: NavScreen | undefined): void {
     if (!screen) return
     screen.leftTop()
     screen.onHide?.()
   }
 
-  private enter(entry: ScreenEntry): void {
+  private enter(entry: ScreenEntry<S>): void {
     entry.screen.onLoad?.(entry.query)
     entry.screen.onShow?.()
   }
 
-  private close(entry: ScreenEntry): void {
+  private close(entry: ScreenEntry<S>): void {
     entry.screen.onUnload?.()
     entry.screen.dispose()
   }

@@ -3,10 +3,11 @@
 // the order tab's own requests; an order not seen before is announced once by
 // voice and counted on the order tab's badge until that tab is shown.
 import { reactive, watch } from 'vue'
-import type { AppContext } from './screen'
+import type { Navigator } from './navigator'
 import { Routes } from './screens'
 import { SPEECH_HINT } from './speech'
 import { Keys } from './store'
+import type { CoreContext } from './types'
 
 export const ORDER_POLL_MS = 30000
 export const NEW_ORDER_TEXT = '您有新的订单，请及时处理'
@@ -35,7 +36,7 @@ export class OrderAlert {
   private readonly freshListeners = new Set<(ids: string[]) => void>()
   private readonly pollListeners = new Set<() => void>()
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: CoreContext & { nav: Pick<Navigator, 'view'> }) {
     watch(
       () => this.orderTabInView(),
       (inView) => {

@@ -1,20 +1,17 @@
 import type { Platform, Ui } from '../platform/types'
-import { REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } from './api'
+import { REQUEST_FAILED_TEXT, REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } from './api'
 import { Paged, type PagedOptions } from './paged'
-import type { AppEventBus } from './events'
 import { ScopedBus } from './events'
-import type { Connectivity } from './connectivity'
 import type { ImClient } from './im'
 import type { OrderAlert } from './order-alert'
 import type { UnreadCount } from './unread'
 import type { AutoPrint } from './auto-print'
-import type { OfflineReads } from './offline-reads'
-import type { Navigator } from './navigator'
+import type { NavScreen, Navigator } from './navigator'
 import type { ScreenDef } from './screens'
-import type { AppSettings } from './settings'
 import type { LocalStore } from './store'
+import type { CoreContext, Query } from './types'
 
-export type Query = Record<string, string>
+export type { Query }
 
 /** How long an action waits for a reply that may never come before it takes taps again. */
 export const GIVE_UP_MS = REQUEST_TIMEOUT_MS + 1000
@@ -22,30 +19,19 @@ export const GIVE_UP_MS = REQUEST_TIMEOUT_MS + 1000
 export const OFFLINE_WRITE_TEXT = '网络已断开，请联网后操作'
 
 /** Everything a screen may reach; tests build it around the platform fake. */
-export interface AppContext {
-  settings: AppSettings
-  platform: Platform
-  api: Requests
-  siteUrl: SiteUrl
-  socketUrl: string
-  store: LocalStore
-  nav: Navigator
-  bus: AppEventBus
-  ui: Ui
+export interface AppContext extends CoreContext {
+  nav: Navigator<Screen>
   im: ImClient
   orderAlert: OrderAlert
   unread: UnreadCount
   autoPrint: AutoPrint
-  /** Order lists and details kept for reading without the network. */
-  kept: OfflineReads
-  network: Connectivity
 }
 
 /**
  * A screen controller: state fields, hooks and actions. The view renders
  * `state` and calls actions; it holds no logic of its own.
  */
-export abstract class Screen {
+export abstract class Screen implements NavScreen {
   readonly bus: ScopedBus
   private quietUi: Ui | null = null
   /** Set once the Navigator has closed the screen. */
@@ -70,7 +56,7 @@ export abstract class Screen {
   get store(): LocalStore {
     return this.ctx.store
   }
-  get nav(): Navigator {
+  get nav(): Navigator<Screen> {
     return this.ctx.nav
   }
   /** The dialogs and toasts, with a screen's toasts kept silent while the splash covers it. */
@@ -129,7 +115,9 @@ export abstract class Screen {
 
   /** The refusal every screen shows: the platform's own `msg`, as a plain toast. */
   refuse(res: ApiResponse): void {
-    this.ui.toast({ title: String((res.data as { msg?: unknown } | undefined)?.msg ?? ''), icon: 'none' })
+    const msg = String((res.data as { msg?: unknown } | undefined)?.msg ?? '')
+    // A refusal without words of its own still says something: a blank toast tells the merchant nothing.
+    this.ui.toast({ title: msg || REQUEST_FAILED_TEXT, icon: 'none' })
   }
 
   /** The device reports no network (a platform merely slow to answer still takes writes). */
@@ -244,3 +232,12 @@ export abstract class Screen {
 }
 
 export type ScreenClass = new (ctx: AppContext, def: ScreenDef) => Screen
+
+/** What the loader finds for a route: the controller and, in the app, its view. */
+export interface ScreenModule {
+  Controller: ScreenClass
+  view?: unknown
+}
+
+/** Null when the route has no screen in this build. */
+export type ScreenLoader = (route: string) => Promise<ScreenModule | null>

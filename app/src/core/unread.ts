@@ -2,9 +2,9 @@
 // the IM server's conversation list when the connection comes up, shortly after
 // each pushed message, and when a chat has been marked read.
 import { reactive, watch } from 'vue'
-import type { ImEnvelope } from './im'
-import type { AppContext } from './screen'
+import type { ImClient, ImEnvelope } from './im'
 import { Keys } from './store'
+import type { CoreContext } from './types'
 
 /** A burst of messages makes one count, this long after the last of them. */
 export const UNREAD_DEBOUNCE_MS = 300
@@ -16,7 +16,7 @@ export class UnreadCount {
   /** Bumped by each count and by a stop, so only the newest answer is taken. */
   private generation = 0
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: CoreContext & { im: Pick<ImClient, 'state'> }) {
     const im = ctx.im.state
     watch(
       () => im.connected,

@@ -1,5 +1,4 @@
-import type { ScreenLoader, ScreenModule } from '../core/navigator'
-import type { ScreenClass } from '../core/screen'
+import type { ScreenClass, ScreenLoader, ScreenModule } from '../core/screen'
 
 // Each route is its own chunk, fetched when first opened. The two screens a launch
 // can open first ship with the shell: the login screen (a fresh install opens on it)

@@ -4,7 +4,9 @@ import { AppEventBus } from '../../src/core/events'
 import { GIVE_UP_MS, Screen, type Query } from '../../src/core/screen'
 import { SCREEN_MAP, TAB_BAR, type Route, type ScreenDef } from '../../src/core/screens'
 import type { ExpressCompany, ExpressTemplate } from '../../src/pages/order/model'
-import { createTestApp, flush } from '../harness'
+import { createContext } from '../../src/core/context'
+import { FakePlatform } from '../fake-platform'
+import { TEST_SETTINGS, createTestApp, flush } from '../harness'
 
 const log: string[] = []
 
@@ -39,6 +41,17 @@ const ORDER = 'pages/order/order'
 function app() {
   log.length = 0
   return createTestApp({ [A]: Recorder, [B]: Recorder, [HOME]: Recorder, [ORDER]: Recorder, 'pages/store/my_storelive': Keeper })
+}
+
+/** An app where every route has a screen, and `slow`'s is loaded only once `gate` opens. */
+function gatedApp(slow: string, gate: Promise<void>) {
+  log.length = 0
+  return {
+    ctx: createContext(new FakePlatform(), TEST_SETTINGS, async (route) => {
+      if (route === slow) await gate
+      return { Controller: Recorder }
+    }),
+  }
 }
 
 describe('screen map', () => {
@@ -85,6 +98,20 @@ describe('Navigator', () => {
     await a.ctx.nav.showTab(HOME)
     expect(await a.ctx.nav.push(route as Route)).toBe(false)
     expect(a.ctx.nav.currentRoute()).toBe(HOME)
+  })
+
+  it('fails a push whose screen cannot be loaded, says so in the log and keeps the current screen', async () => {
+    const platform = new FakePlatform()
+    const ctx = createContext(platform, TEST_SETTINGS, async (route) => {
+      if (route === A) throw new Error('chunk gone')
+      return { Controller: Recorder }
+    })
+    await ctx.nav.showTab(HOME)
+    expect(await ctx.nav.push(A)).toBe(false)
+    expect(ctx.nav.currentRoute()).toBe(HOME)
+    expect(platform.logs).toContain(`screen failed to load ${A} Error: chunk gone`)
+    // The next push is not held up by the failed one.
+    expect(await ctx.nav.push(B)).toBe(true)
   })
 
   it('showTab closes every non-tab screen and shows the tab again without reloading it', async () => {
@@ -138,15 +165,8 @@ describe('Navigator', () => {
   })
 
   it('applies navigations in the order asked even when the first target loads slowly', async () => {
-    log.length = 0
     let release: () => void = () => {}
-    const gate = new Promise<void>((r) => (release = r))
-    const a = createTestApp()
-    const nav = a.ctx.nav as unknown as { loader: (r: string) => Promise<unknown> }
-    nav.loader = async (route: string) => {
-      if (route === HOME) await gate
-      return { Controller: Recorder }
-    }
+    const a = gatedApp(HOME, new Promise<void>((r) => (release = r)))
     const tab = a.ctx.nav.showTab(HOME)
     const reset = a.ctx.nav.resetTo(A)
     release()
@@ -159,15 +179,8 @@ describe('Navigator', () => {
     ['push, replace', 'push', 'replace'],
     ['replace, push', 'replace', 'push'],
   ] as const)('ignores a second %s from the same screen while the first is still being made', async (_n, first, second) => {
-    log.length = 0
     let release: () => void = () => {}
-    const gate = new Promise<void>((r) => (release = r))
-    const a = createTestApp()
-    const nav = a.ctx.nav as unknown as { loader: (r: string) => Promise<unknown> }
-    nav.loader = async (route: string) => {
-      if (route === A) await gate
-      return { Controller: Recorder }
-    }
+    const a = gatedApp(A, new Promise<void>((r) => (release = r)))
     await a.ctx.nav.showTab(HOME)
     await a.ctx.nav.push(B)
     const one = a.ctx.nav[first](A)

@@ -14,6 +14,8 @@ import { webUpdate } from './update'
 
 export interface WebPlatformOptions {
   versionName: string
+  /** The requests, when not the plain network's (the launch's early replies in front of it). */
+  http?: Platform['http']
   geocoderBaseUrl: () => string
   mapKey: () => string
   onSplashClose: () => void
@@ -24,6 +26,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     ...webNetwork,
+    http: options.http ?? webNetwork.http,
     ...webDevice,
     kv: new LocalStorageKv(),
     records: createRecordStore(),

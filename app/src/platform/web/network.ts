@@ -1,34 +1,9 @@
 // Requests, uploads, sockets and downloads.
-import type { DownloadResponse, HttpRequest, HttpResponse, Platform, SocketHandle, SocketHandlers, UploadRequest, UploadResponse } from '../types'
+import type { DownloadResponse, Platform, SocketHandle, SocketHandlers, UploadRequest, UploadResponse } from '../types'
+import { fetchOrNever, http, NEVER } from './http'
 import { fileOf } from './pictures'
 
-/** What a request that gets no response gives: it never settles. */
-export const NEVER = new Promise<never>(() => {})
-
-/**
- * Cookies go along to this host's other ports too: the local IM server sets its
- * WebSocket cookie on the IM login. Other hosts get the browser's default.
- */
-function credentialsFor(url: string): RequestCredentials {
-  try {
-    return new URL(url, window.location.href).hostname === window.location.hostname ? 'include' : 'same-origin'
-  } catch {
-    return 'same-origin'
-  }
-}
-
-export /** Fetch with a time-out; a request that gets no response never settles. */
-async function fetchOrNever(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const abort = new AbortController()
-  const timer = window.setTimeout(() => abort.abort(), timeoutMs)
-  try {
-    return await fetch(url, { credentials: credentialsFor(url), ...init, signal: abort.signal })
-  } catch {
-    return NEVER
-  } finally {
-    window.clearTimeout(timer)
-  }
-}
+export { fetchOrNever, NEVER }
 
 /**
  * An upload whose progress is reported and which can be abandoned (fetch reports
@@ -53,26 +28,7 @@ function uploadWatched(request: UploadRequest, form: FormData, size: number): Pr
 }
 
 export const webNetwork: Pick<Platform, 'http' | 'upload' | 'openSocket' | 'download'> = {
-  async http(request: HttpRequest): Promise<HttpResponse> {
-    const res = await fetchOrNever(
-      request.url,
-      { method: request.method, headers: request.headers, body: request.body },
-      request.timeoutMs,
-    )
-    let text: string
-    try {
-      text = await res.text()
-    } catch {
-      return NEVER
-    }
-    let data: unknown = text
-    try {
-      data = JSON.parse(text)
-    } catch {
-      // Not JSON: the caller gets the text.
-    }
-    return { statusCode: res.status, data }
-  },
+  http,
 
   async upload(request: UploadRequest): Promise<UploadResponse> {
     const file = fileOf(request.file)

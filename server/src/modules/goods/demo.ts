@@ -1,7 +1,7 @@
 // The demo stores' goods: what the goods tab lists and what demo orders are made of.
 import sharp from 'sharp'
 import { addStaticPicture, disc, png } from '../../pictures'
-import { goodsPicture } from './pictures'
+import { goodsPicture, type GoodsLook, type Shape } from './pictures'
 
 /** Goods the demo orders name: [name, variant, price in fen, static picture]. */
 export const ORDER_GOODS: Record<string, [string, string, number, string]> = {
@@ -17,18 +17,9 @@ export const ORDER_GOODS: Record<string, [string, string, number, string]> = {
   cake: ['鲜果蛋糕', '6寸', 12800, 'goods/cake.png'],
 }
 
-/** The look of a goods picture: the fruit's colour, the leaf's and how the fruit is drawn. */
-export type Shape = 'round' | 'cluster' | 'long' | 'cup' | 'bowl' | 'cake' | 'flower' | 'spiky'
-
-export interface DemoGoods {
-  key: string
-  name: string
-  attr: string
+export interface DemoGoods extends GoodsLook {
   /** Fen. */
   price: number
-  colour: string
-  shape: Shape
-  keywords: string
   details: string
   /** Group-buy or spell-group price, or the flash-sale price, in fen. */
   spell?: number

@@ -1,7 +1,19 @@
 // Goods pictures of the demo stores, drawn when a database is seeded: a lit
 // fruit (or cup, bowl, cake, bouquet) on a plate, with the goods' name.
 import sharp from 'sharp'
-import type { DemoGoods, Shape } from './demo'
+
+/** How the fruit (or cup, bowl…) of a goods picture is drawn. */
+export type Shape = 'round' | 'cluster' | 'long' | 'cup' | 'bowl' | 'cake' | 'flower' | 'spiky'
+
+/** What a demo goods picture is drawn from: its texts, the fruit's colour and shape. */
+export interface GoodsLook {
+  key: string
+  name: string
+  attr: string
+  keywords: string
+  colour: string
+  shape: Shape
+}
 
 const SIZE = 480
 const FONT = 'WenQuanYi Micro Hei, Noto Sans CJK SC, sans-serif'
@@ -93,7 +105,7 @@ function body(shape: Shape, colour: string): string {
   }
 }
 
-function svg(g: DemoGoods, variant: 'main' | 'detail'): string {
+function svg(g: GoodsLook, variant: 'main' | 'detail'): string {
   const lines = variant === 'main' ? [g.name] : [g.name + ' ' + g.attr, g.keywords.replace(/，/g, ' · ')]
   const band = variant === 'main' ? 70 : 96
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}">
@@ -119,7 +131,7 @@ ${lines
 const drawn = new Map<string, Promise<Buffer>>()
 
 /** The JPEG of one goods picture; drawn once per process, as every test database seeds the same goods. */
-export function goodsPicture(g: DemoGoods, variant: 'main' | 'detail'): Promise<Buffer> {
+export function goodsPicture(g: GoodsLook, variant: 'main' | 'detail'): Promise<Buffer> {
   const key = `${g.key}/${variant}`
   let p = drawn.get(key)
   if (!p) {

@@ -28,6 +28,29 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
   const nextOrder = (storeId: number, gcId: number) =>
     (db.prepare('SELECT COALESCE(MAX(spu_order), 0) + 1 AS n FROM spu WHERE store_id = ? AND gc1_id = ?').get(storeId, gcId) as { n: number }).n
 
+  /**
+   * A shelf's page of ids from the index alone (the skipped goods are never read); past the
+   * middle of the shelf, counted from its far end.
+   */
+  const shelfOf = (where: string) => {
+    const first = db.prepare(`SELECT spu.id FROM spu WHERE ${where} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`)
+    const fromEnd = db.prepare(`SELECT spu.id FROM spu WHERE ${where} ORDER BY spu.spu_order DESC, spu.id DESC LIMIT ? OFFSET ?`)
+    const length = db.prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM spu_counts WHERE ${where.replace(/spu\./g, '')}`)
+    return {
+      page(params: unknown[], limit: number, offset: number): number[] {
+        const total = (length.get(...params) as { n: number }).n
+        const rows = (): { id: number }[] => {
+          if (offset * 2 <= total) return first.all(...params, limit, offset) as { id: number }[]
+          const end = Math.min(offset + limit, total)
+          return end <= offset ? [] : (fromEnd.all(...params, end - offset, total - end) as { id: number }[]).reverse()
+        }
+        return rows().map((r) => r.id)
+      },
+    }
+  }
+  const everyCategory = shelfOf('spu.store_id = ? AND spu.spu_verify = ? AND spu.spu_state = ?')
+  const oneCategory = shelfOf('spu.store_id = ? AND spu.spu_verify = ? AND spu.spu_state = ? AND spu.gc1_id = ?')
+
   // Approved goods of one category on sale (`up` true) or off shelf, by ascending order: pin-to-top relies on it.
   const listQuery = obj({ gc1Id: blankOr(id), pageNum, up: { type: 'boolean' } })
   scope.get<{ Querystring: Input<typeof listQuery> }>(
@@ -36,17 +59,11 @@ export function spuRoutes(scope: FastifyInstance, ctx: ModuleContext): void {
     async (req) => {
       const { storeId } = storeOf(req)
       const q = req.query
-      const where = ['spu.store_id = ?', 'spu.spu_verify = ?', 'spu.spu_state = ?']
+      const shelf = q.gc1Id !== undefined && q.gc1Id !== '' ? oneCategory : everyCategory
       const params: unknown[] = [storeId, VERIFY.approved, q.up === false ? 0 : 1]
-      if (q.gc1Id !== undefined && q.gc1Id !== '') {
-        where.push('spu.gc1_id = ?')
-        params.push(q.gc1Id)
-      }
-      // The page's ids from the index alone (the skipped goods are never read), then the goods.
-      const n = q.pageNum ?? 0
-      const { rows: ids, last } = pageRows(
-        (db.prepare(`SELECT spu.id FROM spu WHERE ${where.join(' AND ')} ORDER BY spu.spu_order, spu.id LIMIT ? OFFSET ?`).all(...params, ...pageWindow(n)) as { id: number }[]).map((r) => r.id),
-      )
+      if (shelf === oneCategory) params.push(q.gc1Id)
+      const [limit, offset] = pageWindow(q.pageNum ?? 0)
+      const { rows: ids, last } = pageRows(shelf.page(params, limit, offset))
       const byId = new Map((spuIn.all(JSON.stringify(ids)) as SpuListRow[]).map((r) => [r.id, r]))
       const origin = originOf(req)
       const content = ids.flatMap((id) => (byId.has(id) ? [goodsRecord(byId.get(id)!, origin)] : []))

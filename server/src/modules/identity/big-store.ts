@@ -8,7 +8,7 @@ import { GC_TYPE, SELL_TYPE, VERIFY } from '../goods/tables'
 import { PAIR_KEY_SQL, imIdOfMember, imIdOfStore } from '../im/rules'
 import { ADDRESSES, COMMUNITIES, FAMILY_DEFAULTS, REMARKS } from '../order/seed'
 import { SELL, type Family } from '../order/rules'
-import { searchDocOf } from '../order/orders'
+import { searchDocOf, shortHitsFill } from '../order/orders'
 import { storeByPhone } from './base'
 
 export const BIG_STORE = { orders: 100_000, goods: 10_000, messages: 100_000, fans: 50_000 }
@@ -155,9 +155,9 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
         @disPrice, @pack, @payWay, @recName, @recPhone, @recAddress, @comName, @comPhone, @comAddress, @header, @message,
         @addTime, @payTime, @finishTime, @addTime, @goodsNames)`)
     const firstOrder = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders').get() as { n: number }).n
-    // The search index is filled in one pass after the rows rather than row by row through
-    // its triggers, which are put back as they were before the transaction ends.
-    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN ('orders_search_insert', 'orders_goods_names_insert')").all() as { name: string; sql: string }[]
+    // The search indexes are filled in one pass after the rows rather than row by row through
+    // their triggers, which are put back as they were before the transaction ends.
+    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN ('orders_search_insert', 'orders_goods_names_insert', 'orders_short_hits_insert')").all() as { name: string; sql: string }[]
     for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
     const span = 365 * DAY
     for (let i = 0; i < sizes.orders; i++) {
@@ -210,6 +210,7 @@ export function seedBigStore(ctx: ModuleContext, phone: string, sizes: typeof BI
     }
 
     db.prepare(`INSERT INTO orders_search (rowid, doc) SELECT id, ${searchDocOf('orders')} FROM orders WHERE id >= ?`).run(firstOrder)
+    db.prepare(shortHitsFill('o.id >= ?')).run(firstOrder)
     for (const t of triggers) db.exec(t.sql)
 
     // One long chat with the first demo customer, after what the chat already holds.

@@ -17,11 +17,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageNumOf, text } from '../../envelope'
 import { settle } from '../../limits'
 import { allowedOrigin } from '../../origins'
+import { PAGE_SIZE } from '../../paging'
 import { obj, pageNum, str, type Input } from '../../schema'
 import type { ModuleContext, ServerModule, Session } from '../../types'
 import { picturePath } from '../../pictures'
 import { imCommands } from './commands'
-import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, HISTORY_PAGE_SIZE, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
+import { IM_OK, WS_COOKIE, FRAME_LIMIT_BYTES, SOCKETS_PER_SESSION, TEXT_LIMIT, DEFAULT_HEAD, CONVERSATIONS_LIMIT, PAIR_KEY_SQL, type ImMessageRecord, type MessageRow, type Conn, type Hub, hubOf, wsCookie, readWsCookie, issueTicket, takeTicket, dropTickets, sessionHolds, tokenMatches, imIdOfStore, imIdOfMember, imUser, idOf, recordOf, abs, withOrigin, imPush, imDeliver, imBroadcast, unbind, deadlineOf, closeSessions, avatarOf } from './rules'
 import { seedConversations } from './seed'
 
 export { FRAME_LIMIT_BYTES, HEARTBEAT_MS, IM_OK, LOGIN_FRAME_DEADLINE_MS, SILENCE_MS, SOCKETS_PER_SESSION, TEXT_LIMIT, TICKET_MS, WS_COOKIE, WS_PROTOCOL, idOf, imDeliver, imIdOfMember, imIdOfStore, imPush, imToken, withOrigin, type ImMessageRecord } from './rules'
@@ -373,8 +374,8 @@ CREATE INDEX im_conversations_recent ON im_conversations(owner_id, hidden, last_
       const pageNum = pageNumOf(p.pageNum)
       const pair = { from: caller.imId, to: friend }
       const count = (countStmt.get(pair) as { n: number }).n
-      const high = count - pageNum * HISTORY_PAGE_SIZE
-      const low = high - HISTORY_PAGE_SIZE
+      const high = count - pageNum * PAGE_SIZE
+      const low = high - PAGE_SIZE
       const rows = high > 0 ? (pageStmt.all({ ...pair, low, high }) as MessageRow[]) : []
       const last = low <= 0
       const origin = apiOrigin(req, ctx)

@@ -29,7 +29,6 @@ export const TICKETS_PER_SESSION = 4
 export const FRAME_LIMIT_BYTES = 4096
 /** Sockets one session may hold; a new one beyond this closes the oldest. */
 export const SOCKETS_PER_SESSION = 4
-export const HISTORY_PAGE_SIZE = 10
 /** The store's conversation list holds the newest this many: a list one can open, whatever a store has. */
 export const CONVERSATIONS_LIMIT = 200
 export const TEXT_LIMIT = 500

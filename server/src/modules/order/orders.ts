@@ -7,9 +7,15 @@ import { storeOf, storeScope } from '../../scope'
 import type { ModuleContext, ServerModule } from '../../types'
 import { originOf } from '../identity/base'
 import { orderCommands } from './commands'
-import { FLAT_SEARCH_SQL, LISTS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type OrderRow } from './rules'
+import { FLAT_SEARCH_SQL, LISTS, LIST_COLUMNS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type ListRow } from './rules'
 import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
+
+/** Up to this many of a line's orders holding a pair of a longer term are read one by one for it. */
+export const FEW_PAIRS = 100
+
+/** A term of ASCII digits alone: the short hits leave these out. */
+const DIGITS = /^[0-9]+$/
 
 /** Up to this many orders holding a term are read and sorted; more, and the list's own order is walked. */
 export const FEW_MATCHES = 1000
@@ -20,6 +26,53 @@ const namesOf = (r: string) => `COALESCE((SELECT group_concat(COALESCE(json_extr
 
 /** What the trigram index holds of an order (`r`): the searched columns, one a line. */
 export const searchDocOf = (r: string) => `${r}.order_no || char(10) || ${r}.rec_name || char(10) || ${r}.rec_phone || char(10) || ${r}.goods_names`
+
+/**
+ * The short hits of an order (`r`): every distinct substring of one or two characters of a
+ * searched column that holds something other than ASCII digits (`gram`), as a join over
+ * json_each (triggers take no WITH). The positions are a JSON array as long as the column.
+ * Digit-only terms are not kept: every order number and phone holds digits, so such a
+ * term's orders are thick in any list and its walk of the wide index fills a page at once.
+ */
+export const shortHitsFrom = (r: string) => ({
+  from: `json_each(json_array(${r}.order_no, ${r}.rec_name, ${r}.rec_phone, ${r}.goods_names)) f,
+    json_each('[' || rtrim(replace(hex(zeroblob(length(f.value))), '00', '0,'), ',') || ']') p, json_each('[1, 2]') w`,
+  gram: 'substr(f.value, p.key + 1, w.value)',
+  // A goods name's line break is no character of a term; digits alone are walked.
+  where: `trim(f.value, '0123456789') <> '' AND instr(gram, char(10)) = 0 AND trim(gram, '0123456789') <> ''`,
+})
+const SHORT_HIT_COLUMNS = 'store_id, sell_type, gram, add_time, id, order_state, refund_state'
+const shortHitsInsert = (r: string) => {
+  const h = shortHitsFrom(r)
+  return `INSERT OR IGNORE INTO order_short_hits (${SHORT_HIT_COLUMNS})
+    SELECT ${r}.store_id, ${r}.sell_type, ${h.gram} AS gram, ${r}.add_time, ${r}.id, ${r}.order_state, ${r}.refund_state FROM ${h.from} WHERE ${h.where}`
+}
+/** Every order's short hits in one pass (`rows` narrows `o`, the orders). */
+export const shortHitsFill = (rows: string) => {
+  const h = shortHitsFrom('o')
+  return `INSERT OR IGNORE INTO order_short_hits (${SHORT_HIT_COLUMNS})
+    SELECT o.store_id, o.sell_type, ${h.gram} AS gram, o.add_time, o.id, o.order_state, o.refund_state FROM orders o, ${h.from}
+    WHERE ${rows} AND ${h.where} ORDER BY 1, 2, 3, 4 DESC, 5 DESC`
+}
+
+export const SHORT_HITS_TRIGGERS = `
+CREATE TRIGGER orders_short_hits_insert AFTER INSERT ON orders WHEN new.goods_names <> '' BEGIN
+  ${shortHitsInsert('new')};
+END;
+-- Any change to what a list filters or orders by, or to a searched column: the order's hits anew.
+CREATE TRIGGER orders_short_hits_update AFTER UPDATE OF store_id, sell_type, add_time, order_state, refund_state,
+  order_no, rec_name, rec_phone, goods_names ON orders BEGIN
+  DELETE FROM order_short_hits WHERE store_id = old.store_id AND sell_type = old.sell_type
+    AND gram IN (SELECT ${shortHitsFrom('old').gram} AS gram FROM ${shortHitsFrom('old').from} WHERE ${shortHitsFrom('old').where})
+    AND add_time = old.add_time AND id = old.id;
+  ${shortHitsInsert('new')};
+END;
+CREATE TRIGGER orders_short_hits_delete AFTER DELETE ON orders BEGIN
+  DELETE FROM order_short_hits WHERE store_id = old.store_id AND sell_type = old.sell_type
+    AND gram IN (SELECT ${shortHitsFrom('old').gram} AS gram FROM ${shortHitsFrom('old').from} WHERE ${shortHitsFrom('old').where})
+    AND add_time = old.add_time AND id = old.id;
+END;
+`
 
 /** Triggers that keep the goods names and the trigram index with every insert and edit. */
 export const ORDER_SEARCH_TRIGGERS = `
@@ -66,14 +119,29 @@ export { insertOrder, type NewOrder } from './seed'
 function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
   const { db } = ctx
 
-  const rowsById = db.prepare('SELECT o.* FROM json_each(?) j JOIN orders o ON o.id = j.value')
-  /** The orders of these ids, in the order given. */
-  const ordersIn = (ids: number[]): OrderRow[] => {
+  const rowsById = db.prepare(`SELECT ${LIST_COLUMNS.map((c) => 'o.' + c).join(', ')} FROM json_each(?) j JOIN orders o ON o.id = j.value`)
+  /** The list records' columns of these orders, in the order given. */
+  const ordersIn = (ids: number[]): ListRow[] => {
     if (ids.length === 0) return []
-    const byId = new Map((rowsById.all(JSON.stringify(ids)) as OrderRow[]).map((o) => [o.id, o]))
+    const byId = new Map((rowsById.all(JSON.stringify(ids)) as ListRow[]).map((o) => [o.id, o]))
     return ids.map((id) => byId.get(id)!).filter(Boolean)
   }
   const countMatches = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders_search WHERE orders_search MATCH ? LIMIT ${FEW_MATCHES})`)
+  const countHits = db.prepare(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM order_short_hits WHERE store_id = @store AND sell_type = @sellType AND gram = @gram LIMIT ${FEW_PAIRS})`,
+  )
+  /**
+   * Of a term's pairs of characters that are not all digits (its first, middle and last),
+   * the first that few of the line's orders hold (under FEW_PAIRS), or null.
+   */
+  const rarePair = (search: string, args: { store: number; sellType: number }): string | null => {
+    const chars = [...search]
+    for (const i of new Set([0, Math.floor((chars.length - 2) / 2), chars.length - 2])) {
+      const gram = chars[i] + chars[i + 1]
+      if (!DIGITS.test(gram) && (countHits.get({ ...args, gram }) as { n: number }).n < FEW_PAIRS) return gram
+    }
+    return null
+  }
   const idsOf = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
 
   for (const [path, list] of Object.entries(LISTS)) {
@@ -98,14 +166,28 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     )
     // A shorter term: the list's wide index holds every searched column, so the walk reads no row.
     const short = db.prepare(`SELECT id FROM orders INDEXED BY orders_short_search WHERE ${where} AND ${FLAT_SEARCH_SQL} ${order}`)
+    // A term of one or two characters, not all digits: only the orders holding it, in the list's order.
+    const shortHits = db.prepare(`SELECT id FROM order_short_hits WHERE ${where} AND gram = @search ${order}`)
+    // A longer term: the orders of the list holding one of its pairs, in the list's order, each read for the term.
+    const pairHits = db.prepare(
+      `SELECT id FROM order_short_hits WHERE ${where} AND gram = @gram
+       AND EXISTS (SELECT 1 FROM orders o WHERE o.id = order_short_hits.id AND ${FLAT_SEARCH_SQL}) ${order}`,
+    )
+    type Args = { store: number; sellType: number; limit: number; offset: number; search: string }
     /**
-     * The trigram index when it narrows the list to a few orders; a term too short for it,
-     * or one in many orders (whose page the walk fills at once), walks the wide index.
+     * The short hits for a term of one or two characters (digits alone, which fill a page
+     * at once, walk the wide index); the trigram index when it narrows the store to a few
+     * orders; a term in many of the store's orders but few of this line's (a goods name of
+     * another line) reads the line's few orders holding one of its pairs; else (many in the line,
+     * whose page the walk fills at once) the walk of the wide index.
      */
-    const pick = (search: string) => {
-      if ([...search].length < TRIGRAM) return short
-      if (search.includes('\n')) return searched
-      return (countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES ? searched : short
+    const page = (args: Args): unknown[] => {
+      const { search } = args
+      if ([...search].length < TRIGRAM) return (DIGITS.test(search) ? short : shortHits).all(args)
+      if (search.includes('\n')) return searched.all({ ...args, phrase: ftsPhrase(search) })
+      if ((countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES) return searched.all({ ...args, phrase: ftsPhrase(search) })
+      const gram = rarePair(search, args)
+      return gram !== null ? pairHits.all({ ...args, gram }) : short.all(args)
     }
     const listQuery = obj({ pageNum, search: str(100), sellType: intSchema(0, 100) })
     app.get<{ Querystring: Input<typeof listQuery> }>(
@@ -119,7 +201,7 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const search = text(q.search).trim()
         const [limit, offset] = pageWindow(q.pageNum ?? 0)
         const args = { store: storeId, sellType, limit, offset }
-        const { rows: ids, last } = pageRows(idsOf(!search ? plainPage(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
+        const { rows: ids, last } = pageRows(idsOf(!search ? plainPage(args) : page({ ...args, search })))
         const rows = ordersIn(ids)
         const origin = originOf(req)
         return ok({ content: rows.map((o) => listRecord(o, origin)), last })
@@ -207,6 +289,26 @@ CREATE TRIGGER order_counts_update AFTER UPDATE OF store_id, sell_type, order_st
   INSERT INTO order_counts VALUES (new.store_id, new.sell_type, new.order_state, new.refund_state, 1)
   ON CONFLICT DO UPDATE SET n = n + 1;
 END;
+`,
+    },
+    {
+      id: '005-short-hits',
+      sql: `
+-- Terms of one or two characters: each order under each of its short substrings, in the
+-- lists' order with what their filters read, so such a search walks only the orders
+-- holding the term (an order's hits stay with its line, state and time through triggers).
+CREATE TABLE order_short_hits (
+  store_id INTEGER NOT NULL,
+  sell_type INTEGER NOT NULL,
+  gram TEXT NOT NULL,
+  add_time INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  order_state INTEGER NOT NULL,
+  refund_state INTEGER NOT NULL,
+  PRIMARY KEY (store_id, sell_type, gram, add_time DESC, id DESC)
+) WITHOUT ROWID;
+${shortHitsFill('1')};
+${SHORT_HITS_TRIGGERS}
 `,
     },
   ],

@@ -99,7 +99,7 @@ export const LISTS: Record<string, { sellType: number | null; filter: Filter }> 
   '/order/storeorder/roomrefundlist': { sellType: SELL.dinein, filter: anyRefund },
 }
 
-export function itemsOf(o: OrderRow): Item[] {
+export function itemsOf(o: Pick<OrderRow, 'items'>): Item[] {
   try {
     const v = JSON.parse(o.items) as unknown
     return Array.isArray(v) ? (v as Item[]) : []
@@ -140,8 +140,15 @@ export function ftsPhrase(term: string): string {
 }
 
 
+/** The columns a list record reads (and the id): a page reads no more of its rows. */
+export const LIST_COLUMNS = [
+  'id', 'order_no', 'sell_type', 'order_state', 'refund_state', 'items', 'order_amount', 'useac_type', 'dis_amount', 'dis_name',
+  'rec_name', 'rec_phone', 'rec_address', 'com_name', 'com_phone', 'com_address', 'add_time',
+] as const
+export type ListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>
+
 /** The record as the lists return it. */
-export function listRecord(o: OrderRow, origin: string) {
+export function listRecord(o: ListRow, origin: string) {
   const items = itemsOf(o).map((i) => ({ ...i, spuLogoimage: absolute(origin, String(i.spuLogoimage ?? '')) }))
   return {
     orderId: o.order_no,

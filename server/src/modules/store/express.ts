@@ -149,11 +149,12 @@ const templateBody = obj({
 
 function readTemplate(b: Input<typeof templateBody>): TemplateInput | string {
   const out: Record<string, string> = {}
-  for (const [field, max] of Object.entries(LIMITS)) {
+  for (const field of Object.keys(LIMITS) as (keyof typeof LIMITS)[]) {
+    const max = LIMITS[field]
     // The password is kept exactly as typed; the other fields lose stray blanks.
     const v = field === 'customerPwd' ? text(b[field]) : text(b[field]).trim()
     // Characters as the app's fields count them: an emoji is one.
-    if ([...v].length > max) return `${LABELS[field as keyof typeof LABELS]}不能超过 ${max} 个字`
+    if ([...v].length > max) return `${LABELS[field]}不能超过 ${max} 个字`
     out[field] = v
   }
   if (!out.kdName) return '请选择快递公司'

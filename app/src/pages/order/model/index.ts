@@ -1,6 +1,7 @@
 // Records the order area's screens share, and the events they hand them by.
 export * from './lists'
 export * from './footers'
+export * from './list-view'
 
 export interface ExpressCompany {
   companyName: string

@@ -1,7 +1,6 @@
 // The order tab's 25 lists, described once: names, source and title table of each.
 import type { EndpointKey } from '../../../core/endpoints'
 import type { ReadyOps } from '../../../core/api'
-import type { FooterButton } from './footers'
 
 /** One goods entry of an order. */
 export interface OrderItem {
@@ -167,24 +166,6 @@ export type ListActions = { [K in RecordsField as `get${K}`]: () => void } & {
 } & { [K in TriggerName]: () => void }
 
 /** The card head a list's cards wear. */
-export type CardHead = 'group' | 'spell' | 'contact'
-
-/** One status page's list as its view draws it: the loaded records, and what its taps do. */
-export interface OrderListView {
-  def: ListDef
-  /** The loaded records (read while drawing, so the page follows them). */
-  records(): OrderRecord[]
-  head: CardHead
-  /** Whether a tap on a card opens its details. */
-  opens: boolean
-  status(rec: OrderRecord): string
-  footer(rec: OrderRecord): FooterButton[]
-  /** The next page. */
-  more(): void
-  open(index: number): void
-  tap(button: FooterButton, index: number): void
-}
-
 export const LIST_BY_RECORDS: Record<string, ListDef> = Object.fromEntries(LISTS.map((l: ListDef) => [l.records, l]))
 
 export function listsOf(num: number): ListDef[] {
