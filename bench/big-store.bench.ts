@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
 import { resolve } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { verdict } from './targets'
 
 export const title = 'Big store (seed-big) beside the demo store: list, search and history routes; a mass message to 50,000 fans'
@@ -88,17 +89,24 @@ function pct(values: number[], p: number): number {
 }
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–')
 
+/**
+ * One request as the app's WebView makes it (accepting compressed replies). The time ends
+ * with the reply's last byte; `bytes` is the reply's JSON as decoded.
+ */
 function call(port: number, path: string, agent: Agent, token: string, method = 'GET', body?: string): Promise<{ status: number; ms: number; bytes: number; text: string }> {
   const t0 = performance.now()
   return new Promise((done, fail) => {
-    const headers: Record<string, string> = { authorization: 'Bearer ' + token }
+    const headers: Record<string, string> = { authorization: 'Bearer ' + token, 'accept-encoding': 'gzip, deflate, br, zstd' }
     if (body) headers['content-type'] = 'application/json'
     const req = request({ host: '127.0.0.1', port, path, agent, method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
-        const buf = Buffer.concat(chunks)
-        done({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes: buf.length, text: buf.toString('utf8') })
+        const ms = performance.now() - t0
+        const raw = Buffer.concat(chunks)
+        const encoding = res.headers['content-encoding']
+        const buf = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+        done({ status: res.statusCode ?? 0, ms, bytes: buf.length, text: buf.toString('utf8') })
       })
     })
     req.on('error', fail)
@@ -135,6 +143,8 @@ const ROUTES: Route[] = [
   { name: 'order search, no match', server: 'api', path: () => `/order/storeorder/groupoverlist?pageNum=0&search=${encodeURIComponent('没有这个订单')}` },
   { name: 'order search, goods name', server: 'api', path: () => `/order/storeorder/selltypelist?sellType=2&pageNum=0&search=${encodeURIComponent('阳光玫瑰')}` },
   { name: 'order search, one character', server: 'api', path: () => `/order/storeorder/groupsendlist?pageNum=0&search=${encodeURIComponent('林')}` },
+  // A goods name the store sells in other lines only, searched on a group-buy page.
+  { name: 'order search, goods name of another line', server: 'api', path: () => `/order/storeorder/groupoverlist?pageNum=0&search=${encodeURIComponent('鲜榨橙汁')}` },
   { name: 'chat history, newest page', server: 'im', path: (r) => `/getUnReadMsg?fromId=${r.friendIm}&pageNum=0&userId=${r.storeIm}` },
   { name: 'chat history, oldest page', server: 'im', path: (r) => `/getUnReadMsg?fromId=${r.friendIm}&pageNum=${lastPage(r.counts.chat)}&userId=${r.storeIm}` },
   { name: 'fans, last page', server: 'api', path: (r) => `/member/store/memlist?pageNum=${lastPage(r.counts.fans)}` },

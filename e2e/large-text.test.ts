@@ -1,8 +1,8 @@
 // Every screen of the map at the phone's normal text size and at 200 %: axe finds
-// nothing serious, and no label, button or price is cut off or runs into another.
+// nothing serious, each has one heading, and no label, button or price is cut off or runs into another.
 import type { Page } from 'playwright-core'
 import { SCREEN_MAP, type Route } from '../app/src/core/screens'
-import { axeViolations, storeLogin, topRoute, type LocalPlatform } from './browser'
+import { axeViolations, builtScreen, storeLogin, topRoute, type LocalPlatform } from './browser'
 import { describe, test as it } from './fixture'
 
 const STORE_PHONE = '13800000001'
@@ -210,7 +210,9 @@ describe('every screen at normal and at large text', () => {
       }
       const axe = await axeViolations(page)
       const layout = await layoutFaults(page, route)
-      if (axe.length || layout.length) found[route] = { axe, layout }
+      // One heading per screen: the title bar's (or the shell's unseen one), or the screen's own where it has no title.
+      const headings = await builtScreen(page, route).locator('h1').count()
+      if (axe.length || layout.length || headings !== 1) found[route] = { axe, layout, headings }
     }
     expect(found).toEqual({})
   })

@@ -263,8 +263,11 @@ export async function buildServer(options: BuildOptions): Promise<Platform> {
   // Replies of a kilobyte or more (order lists, chat history) leave compressed
   // when the client accepts it; smaller ones would gain less than the work costs.
   // Bodies sent compressed are not accepted: nothing in the app sends them.
+  // Every reply of ours is whole in memory and a list page is a few kilobytes: compressed in
+  // one call, well under a millisecond, rather than through a compression stream set up for
+  // each reply (the plugin streams anything past 4 KiB on a machine of many cores).
   for (const app of [api, im]) {
-    await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+    await app.register(compress, { threshold: 1024, syncThreshold: 65_536, encodings: ['br', 'gzip'], globalDecompression: false })
   }
   await api.register(multipart)
   // The app asks for the IM subprotocol with its ticket beside it: the answer names the

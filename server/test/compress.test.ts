@@ -34,6 +34,15 @@ describe('reply compression', () => {
     expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
   })
 
+  it('a list page of several kilobytes is compressed in one call, its length known', async () => {
+    const plain = await s.api.inject({ method: 'GET', url: BIG, headers: s.bearer(MAIN) })
+    expect(plain.rawPayload.length).toBeGreaterThan(4096)
+    const packed = await s.api.inject({ method: 'GET', url: BIG, headers: { ...s.bearer(MAIN), 'accept-encoding': 'gzip, deflate, br, zstd' } })
+    expect(packed.headers['content-encoding']).toBe('br')
+    // A compression stream drops the length and sends the reply in chunks.
+    expect(packed.headers['content-length']).toBe(String(packed.rawPayload.length))
+  })
+
   it('a reply under a kilobyte is sent as it is', async () => {
     const res = await s.api.inject({ method: 'GET', url: '/system/version/getStoreNewVersion', headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.rawPayload.length).toBeLessThan(1024)

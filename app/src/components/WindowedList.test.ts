@@ -51,6 +51,11 @@ function list(props: Record<string, unknown> = {}, provide?: Record<symbol, unkn
     global: provide ? { provide } : undefined,
   } as never)
 }
+/** Lets the spare blocks, drawn in tasks after the one that moved the view, come in. */
+async function settle(w: { vm: { $nextTick(): Promise<void> } }) {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+  await w.vm.$nextTick()
+}
 const rows = (w: ReturnType<typeof list>) => w.findAll('.row').map((r) => r.text())
 const gaps = (w: ReturnType<typeof list>) => w.findAll('.windowed-gap').map((g) => (g.element as HTMLElement).style.height)
 
@@ -58,7 +63,7 @@ describe('windowed list', () => {
   it('draws only the blocks near the view, the rest as spacers of their guessed height', async () => {
     const w = list()
     resize(w.element, 500)
-    await w.vm.$nextTick()
+    await settle(w)
     // The view (500 px) and half a view below it: blocks 0–3 of 200 px.
     expect(rows(w)).toEqual(Array.from({ length: 16 }, (_, i) => `${i}:g${i}`))
     expect(gaps(w)).toEqual(['0px', `${(N / 4 - 4) * 200}px`])
@@ -72,6 +77,7 @@ describe('windowed list', () => {
     resize(w.element, 500)
     metrics(w.element, { scrollTop: top, scrollHeight: N * 50, clientHeight: 500 })
     await w.trigger('scroll')
+    await settle(w)
     const want = Array.from({ length: to - from }, (_, k) => `${from + k}:g${from + k}`)
     expect(rows(w)).toEqual(want)
   })
@@ -83,8 +89,26 @@ describe('windowed list', () => {
     resize(w.find('[data-block="0"]').element, 350)
     metrics(w.element, { scrollTop: 5000, scrollHeight: N * 50, clientHeight: 500 })
     await w.trigger('scroll')
+    await settle(w)
     // Blocks 1… are guessed at 200 px; block 0 measured 350.
     expect(gaps(w)[0]).toBe(`${350 + 21 * 200}px`)
+  })
+
+  it.each([
+    // From blocks 0–3 (the view at 0): the view's blocks 49–52 now, 48 and 53 after.
+    ['a jump draws the view’s blocks in its own task, the spare ones after', 10000, [196, 212], [192, 216]],
+    // The view at 150 px still lies in the blocks drawn: nothing now; blocks 0–4 after.
+    ['a scroll the spare blocks still cover draws nothing in its task', 150, [0, 16], [0, 20]],
+  ])('%s', async (_name, top, now, after) => {
+    const w = list()
+    resize(w.element, 500)
+    await settle(w)
+    metrics(w.element, { scrollTop: top, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    const range = () => [Number(rows(w)[0]!.split(':')[0]), Number(rows(w).at(-1)!.split(':')[0]) + 1]
+    expect(range()).toEqual(now)
+    await settle(w)
+    expect(range()).toEqual(after)
   })
 
   it.each([
@@ -120,6 +144,17 @@ describe('windowed list', () => {
     expect([rows(w), gaps(w)]).toEqual(shown)
   })
 
+  it('reads no size once the next page is asked for (it would lay the page out again)', async () => {
+    const w = list()
+    let asked = false
+    let late = 0
+    for (const [k, v] of Object.entries({ scrollTop: 49600, scrollHeight: 50000, clientHeight: 400 }))
+      Object.defineProperty(w.element, k, { configurable: true, get: () => (asked && late++, v) })
+    await w.setProps({ onEnd: () => (asked = true) } as never)
+    await w.trigger('scroll')
+    expect([asked, late]).toEqual([true, 0])
+  })
+
   it('a new first page forgets the measured heights; an appended page keeps them', async () => {
     const w = list({ items: items.slice(0, 40) })
     resize(w.element, 300)
@@ -127,9 +162,11 @@ describe('windowed list', () => {
     resize(w.find('[data-block="0"]').element, 1000)
     // Block 0 alone fills the view and what is spared below it; 19 guessed blocks after it.
     await w.setProps({ items: items.slice(0, 80) })
+    await settle(w)
     expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([1, `${19 * 200}px`])
     // Guessed again: blocks 0–2 reach past the view and half, 17 after them.
     await w.setProps({ items: items.slice(1, 81) })
+    await settle(w)
     expect([w.findAll('[data-block]').length, gaps(w)[1]]).toEqual([3, `${17 * 200}px`])
   })
 
@@ -167,7 +204,7 @@ describe('windowed list', () => {
     body.getBoundingClientRect = () => ({ top: 50 }) as DOMRect
     w.element.getBoundingClientRect = () => ({ top: 50 - 10000 }) as DOMRect
     body.dispatchEvent(new Event('scroll'))
-    await w.vm.$nextTick()
+    await settle(w)
     expect(rows(w)[0]).toBe('192:g192')
     w.unmount()
     body.remove()
@@ -201,11 +238,12 @@ describe('windowed list', () => {
     it('a scroll that moves the window draws only the rows that come into it', async () => {
       const w = list({}, undefined, row)
       resize(w.element, 500)
-      await w.vm.$nextTick()
+      await settle(w)
       draws.clear()
       // From blocks 0–3 to blocks 1–6 (the view at 500 px, half a view spared either side).
       metrics(w.element, { scrollTop: 500, scrollHeight: N * 50, clientHeight: 500 })
       await w.trigger('scroll')
+      await settle(w)
       expect([rows(w)[0], drawn()]).toEqual(['4:g4', Array.from({ length: 12 }, (_, k) => 16 + k)])
     })
 

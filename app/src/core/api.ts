@@ -4,7 +4,7 @@ import { STATISTICS_PATH } from './startup-paths'
 import { Keys, type LocalStore } from './store'
 import { REQUEST_TIMEOUT_MS, envelopeOf, httpRequestOf, type ApiEnvelope, type Params, type RawRequest } from './wire'
 
-export { REQUEST_TIMEOUT_MS, encodeForm, envelopeOf, httpRequestOf, withQuery } from './wire'
+export { REQUEST_FAILED_TEXT, REQUEST_TIMEOUT_MS, encodeForm, envelopeOf, httpRequestOf, withQuery } from './wire'
 export type { ApiEnvelope, Params, RawRequest } from './wire'
 
 /** One page of a paged list; pages count from 0 by `pageNum`. */

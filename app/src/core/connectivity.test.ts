@@ -58,6 +58,24 @@ describe('a request without a reply', () => {
     expect(offline()).toBe(false)
   })
 
+  it('a request that failed on the way (status 0) does not take the banner away', async () => {
+    ask()
+    await tick(NO_REPLY_MS)
+    expect(offline()).toBe(true)
+    ask().reply('', 0)
+    await flush()
+    expect(offline()).toBe(true)
+  })
+
+  it.each([
+    ['no banner at 4999 ms', NO_REPLY_MS - 1, false],
+    ['the banner at 5000 ms', NO_REPLY_MS, true],
+  ])('a request that failed on the way at once counts as unanswered: %s', async (_name, ms, expected) => {
+    ask().reply('', 0)
+    await tick(ms)
+    expect(offline()).toBe(expected)
+  })
+
   it('counts the time on the wire only, not the wait for a login renewal', async () => {
     const release = app.ctx.api.holdBearer()
     void app.ctx.api.get(app.ctx.siteUrl.storeUrl)

@@ -19,14 +19,19 @@ export class Connectivity {
     })
   }
 
-  /** Follows one request from the moment it goes out; any reply at all proves the network. */
-  watch(reply: Promise<unknown>): void {
+  /**
+   * Follows one request from the moment it goes out; any HTTP reply at all, a refusal
+   * too, proves the network. Status 0 is no reply (the request failed on the way or
+   * timed out) and counts as one unanswered.
+   */
+  watch(reply: Promise<{ statusCode: number }>): void {
     const timers = this.platform.timers
     let answered = false
     const timer = timers.setTimeout(() => {
       if (!answered) this.state.offline = true
     }, NO_REPLY_MS)
-    void reply.then(() => {
+    void reply.then((res) => {
+      if (res.statusCode <= 0) return
       answered = true
       timers.clearTimeout(timer)
       this.state.offline = false

@@ -1,5 +1,5 @@
 import type { Platform, Ui } from '../platform/types'
-import { REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } from './api'
+import { REQUEST_FAILED_TEXT, REQUEST_TIMEOUT_MS, type ApiResponse, type Requests, type SiteUrl } from './api'
 import { Paged, type PagedOptions } from './paged'
 import { ScopedBus } from './events'
 import type { ImClient } from './im'
@@ -115,7 +115,9 @@ export abstract class Screen implements NavScreen {
 
   /** The refusal every screen shows: the platform's own `msg`, as a plain toast. */
   refuse(res: ApiResponse): void {
-    this.ui.toast({ title: String((res.data as { msg?: unknown } | undefined)?.msg ?? ''), icon: 'none' })
+    const msg = String((res.data as { msg?: unknown } | undefined)?.msg ?? '')
+    // A refusal without words of its own still says something: a blank toast tells the merchant nothing.
+    this.ui.toast({ title: msg || REQUEST_FAILED_TEXT, icon: 'none' })
   }
 
   /** The device reports no network (a platform merely slow to answer still takes writes). */

@@ -35,13 +35,17 @@ export function withQuery(url: string, params: Params | undefined): string {
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
+/** What a refusal says when the reply gave no words of its own (a proxy's error page, an empty body). */
+export const REQUEST_FAILED_TEXT = '请求失败，请重试'
+
 /**
  * A reply body that is not an object is wrapped so screens can always read
- * `data.code` without a guard: `code` is then NaN, which matches no branch.
+ * `data.code` without a guard: `code` is then NaN, which matches no branch, and
+ * `msg` a readable failure, since refusals show `msg`.
  */
 export function envelopeOf(body: unknown): ApiEnvelope {
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as ApiEnvelope
-  return { code: Number.NaN, msg: '', data: undefined }
+  return { code: Number.NaN, msg: REQUEST_FAILED_TEXT, data: undefined }
 }
 
 export interface RawRequest {

@@ -70,11 +70,12 @@ describe('request helpers', () => {
     ['a text body', 'not json'],
     ['a list', [1, 2]],
     ['null', null],
-  ])('wraps %s so data.code can be read without a guard', async (_n, body) => {
+  ])('wraps %s so data.code can be read without a guard, and msg says the request failed', async (_n, body) => {
     const { ctx, platform } = createTestApp()
     platform.on('GET', '/x', body)
     const res = await ctx.api.get('https://api.test/x')
     expect(Number.isNaN(res.data.code)).toBe(true)
+    expect(res.data.msg).toBe('请求失败，请重试')
   })
 
   it('never completes a call that gets no reply', async () => {

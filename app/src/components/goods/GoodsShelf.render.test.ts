@@ -2,7 +2,7 @@
 // A goods tab page as drawn: a page appended draws its own lines only, and a line's mark
 // stands for its position in the whole list.
 import { mount } from '@vue/test-utils'
-import { Checkbox, Empty, Icon } from 'vant'
+import { Empty, Icon } from 'vant'
 import { describe, expect, it } from 'vitest'
 import { normaliseGoods, type GoodsRecord } from '../../pages/goods/model'
 import GoodsShelf from './GoodsShelf.vue'
@@ -19,7 +19,7 @@ function shelf(records: GoodsRecord[]) {
   drawn.length = 0
   return mount(GoodsShelf, {
     props: { title: '在售', placeholder: '商品名称关键字(在售商品)', records, categories: null, selected: 0, marked: [], offShelf: false },
-    global: { components: { VanCheckbox: Checkbox, VanIcon: Icon, VanEmpty: Empty } },
+    global: { components: { VanIcon: Icon, VanEmpty: Empty } },
   })
 }
 

@@ -454,6 +454,21 @@ describe('operations', () => {
     expect(app.platform.toasts.map((t) => t.title)).toEqual(['发货成功'])
   })
 
+  // The web platform hands over a body that is not JSON as its text.
+  it.each<[string, unknown, number, string]>([
+    ['a text error page', 'Internal Server Error', 500, '请求失败，请重试'],
+    ['an empty body', '', 502, '请求失败，请重试'],
+    ['an envelope without words', { code: 500 }, 500, '请求失败，请重试'],
+    ['an envelope with words', { code: 400, msg: '订单不是待发货状态' }, 200, '订单不是待发货状态'],
+  ])('a failed "我已发货" answered with %s says so in its toast', async (_name, body, status, toast) => {
+    const { app, c } = await openTab()
+    c.state.tdaiorder = [normalise(record({ orderId: 'HY9' }), LIST_BY_RECORDS.tdaiorder)]
+    c.tuanfahuo(1, 0)
+    app.platform.pending('/order/storeorder/group/sendGoods').reply(body, status)
+    await flush()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([toast])
+  })
+
   it('shipping shows "发货成功" and reloads group-buy "全部", "待发货" and "待收货"', async () => {
     const { app, c } = await openTab()
     c.state.tdaiorder = [normalise(record({ orderId: 'HY9' }), LIST_BY_RECORDS.tdaiorder)]
