@@ -143,6 +143,8 @@ const ROUTES: Route[] = [
   { name: 'order search, no match', server: 'api', path: () => `/order/storeorder/groupoverlist?pageNum=0&search=${encodeURIComponent('没有这个订单')}` },
   { name: 'order search, goods name', server: 'api', path: () => `/order/storeorder/selltypelist?sellType=2&pageNum=0&search=${encodeURIComponent('阳光玫瑰')}` },
   { name: 'order search, one character', server: 'api', path: () => `/order/storeorder/groupsendlist?pageNum=0&search=${encodeURIComponent('林')}` },
+  // A goods name the store sells in other lines only, searched on a group-buy page.
+  { name: 'order search, goods name of another line', server: 'api', path: () => `/order/storeorder/groupoverlist?pageNum=0&search=${encodeURIComponent('鲜榨橙汁')}` },
   { name: 'chat history, newest page', server: 'im', path: (r) => `/getUnReadMsg?fromId=${r.friendIm}&pageNum=0&userId=${r.storeIm}` },
   { name: 'chat history, oldest page', server: 'im', path: (r) => `/getUnReadMsg?fromId=${r.friendIm}&pageNum=${lastPage(r.counts.chat)}&userId=${r.storeIm}` },
   { name: 'fans, last page', server: 'api', path: (r) => `/member/store/memlist?pageNum=${lastPage(r.counts.fans)}` },

@@ -184,17 +184,19 @@ describe('the user tab', () => {
     await expect.poll(() => builtScreen(page, 'pages/store/fuwu').textContent()).toContain('一、您应保证提交的入驻资料真实、合法、有效。')
     await builtScreen(page, 'pages/store/fuwu').getByRole('button', { name: '返回' }).click()
 
-    // Logout, with the platform refusing: the login ends anyway, and only the tokens go.
+    // Logout, with the platform refusing: the login ends anyway; the tokens go, and so does
+    // what the login knew of its store, while the phone's own settings stay.
+    await page.evaluate(() => localStorage.setItem('heyu:chat_phrases', JSON.stringify({ v: ['您好'] })))
+    const keys = () => page.evaluate(() => Object.keys(localStorage).map((k) => k.replace(/^heyu:/, '')))
+    await expect.poll(keys).toEqual(expect.arrayContaining(['token', 'store_name', 'storeimid', 'liaotiantoken']))
     await local.failNext('/identity/identity/logout', 'refuse')
     await tab.getByText('退出登录', { exact: true }).click()
     await visible(page.getByText('退出登录后将无法查看订单，重新登录即可查看'))
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => builtScreen(page, 'pages/store/login/login').count()).toBe(1)
-    const kept = await page.evaluate(() => ({
-      token: localStorage.getItem('heyu:token'),
-      refresh: localStorage.getItem('heyu:refreshtoken'),
-      name: localStorage.getItem('heyu:store_name'),
-    }))
-    expect(kept).toEqual({ token: null, refresh: null, name: JSON.stringify({ v: '禾屿鲜果铺' }) })
+    const STORE_KEYS = ['token', 'refreshtoken', 'liaotiantoken', 'storeimid', 'store_name', 'user_img', 'user_name', 'storeid', 'cgid', 'ping', 'searchShop']
+    const left = await keys()
+    expect(left.filter((k) => STORE_KEYS.includes(k))).toEqual([])
+    expect(left).toContain('chat_phrases')
   })
 })

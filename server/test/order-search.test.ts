@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FEW_MATCHES, LISTS, insertOrder } from '../src/modules/order/orders'
+import { FEW_MATCHES, FEW_PAIRS, LISTS, insertOrder } from '../src/modules/order/orders'
 import { runCommand } from '../src/operator'
 import { testServer, type TestServer } from './helpers'
 
@@ -132,6 +132,22 @@ describe('a term of one or two characters pages exactly as a plain scan of the l
     ['nothing like it', '鑫'],
   ])('%s: %s', async (_name, term) => {
     await samePages(term)
+  })
+
+  it('a longer term in many of the store\'s orders but few of one line pages exactly as well', async () => {
+    const db = app.ctx.db
+    const items = JSON.stringify([{ spuName: '椰青鲜榨', spuAttr: '', spuPrice: 100, spuNum: 1, spuLogoimage: '' }])
+    db.prepare('UPDATE orders SET items = ? WHERE store_id = 1 AND sell_type <> 2').run(items)
+    db.prepare('UPDATE orders SET items = ? WHERE id IN (SELECT id FROM orders WHERE store_id = 1 AND sell_type = 2 ORDER BY id LIMIT 3)').run(items)
+    // Two more hold each of its pairs, in two goods names, but not the term.
+    db.prepare('UPDATE orders SET items = ? WHERE id IN (SELECT id FROM orders WHERE store_id = 1 AND sell_type = 2 ORDER BY id DESC LIMIT 2)').run(
+      JSON.stringify(['椰青鲜果', '鲜榨汁'].map((spuName) => ({ spuName, spuAttr: '', spuPrice: 100, spuNum: 1, spuLogoimage: '' }))),
+    )
+    // Past the few-matches line in the store; in the group-buy line three hold it, five its pairs.
+    expect(expected('椰青鲜榨').length).toBeGreaterThan(FEW_MATCHES)
+    expect(scanPages('/order/storeorder/selltypelist', 2, '椰青鲜榨').flat()).toHaveLength(3)
+    expect(scanPages('/order/storeorder/selltypelist', 2, '椰青').flat().length).toBeLessThan(FEW_PAIRS)
+    for (const term of ['椰青鲜榨', '青鲜榨', '椰青鲜榨汁']) await samePages(term)
   })
 
   it('follows new and edited orders: name, phone, order number, goods, state and deletion', async () => {

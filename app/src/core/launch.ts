@@ -160,6 +160,7 @@ export function launch(ctx: AppContext): Promise<void> {
         if (res.data.code !== 200 || !tokens) {
           store.remove(Keys.token)
           store.remove(Keys.refreshToken)
+          store.forgetStore()
           renewed()
           settleSoon()
           toLogin(true)

@@ -28,6 +28,25 @@ export const Keys = {
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys]
 
+/**
+ * What one login learnt about its store (its name, logo, ids, IM login, coupon
+ * setting, goods searches): removed when the login ends, so another account on
+ * this phone never shows it or sends it. The phone's own settings stay (the
+ * printer and automatic printing, the quick replies), and so do the tokens,
+ * which their own code handles.
+ */
+export const STORE_SESSION_KEYS = [
+  Keys.imToken,
+  Keys.storeImId,
+  Keys.storeName,
+  Keys.userImg,
+  Keys.userName,
+  Keys.storeId,
+  Keys.cgId,
+  Keys.ping,
+  Keys.searchShop,
+] as const satisfies readonly StoreKey[]
+
 /** The device's key-value store; values keep their type, and a key never written reads as "". */
 export class LocalStore {
   constructor(private readonly kv: KeyValueStore) {}
@@ -50,5 +69,10 @@ export class LocalStore {
 
   remove(key: StoreKey): void {
     this.kv.remove(key)
+  }
+
+  /** The end of a login: its store's keys go (`STORE_SESSION_KEYS`). */
+  forgetStore(): void {
+    for (const key of STORE_SESSION_KEYS) this.kv.remove(key)
   }
 }

@@ -3,6 +3,7 @@ import { launch, routeByState, versionAfter, type RoutingVariant } from '../../s
 import { Routes, TAB_BAR } from '../../src/core/screens'
 import { createTestApp, flush, type TestApp } from '../harness'
 import { HOLD } from '../fake-platform'
+import { PHONE_KEPT, STORE_KEYS } from '../store-keys'
 import IndexIndex from '../../src/pages/index/index'
 
 const REVIEW_ROUTES = [Routes.login, Routes.onboarding, Routes.examineIn, Routes.examineNo, Routes.examineYes]
@@ -83,16 +84,16 @@ describe('login renewal', () => {
     expect(a.platform.sent('/store/store/pass/info')).toHaveLength(1)
   })
 
-  it('removes both tokens on a 401 and a later launch goes straight to login', async () => {
+  it('removes both tokens and what the login knew of its store on a 401, and a later launch goes straight to login', async () => {
     const a = app()
+    for (const [k, v] of Object.entries({ ...PHONE_KEPT, ...STORE_KEYS })) a.platform.kv.set(k, v)
     a.ctx.store.set('token', 'x')
     a.ctx.store.set('refreshtoken', 'y')
     await started(a)
     launch(a.ctx)
     a.platform.pending('/identity/identity/refresh1').reply({ code: 401, msg: 'expired' }, 401)
     await flush()
-    expect(a.platform.kv.map.has('token')).toBe(false)
-    expect(a.platform.kv.map.has('refreshtoken')).toBe(false)
+    expect(Object.fromEntries(a.platform.kv.map)).toEqual(PHONE_KEPT)
     expect(top(a)).toBe(Routes.login)
     expect(a.platform.toasts).toEqual([])
     expect(a.platform.splashClosed).toBe(1)

@@ -123,7 +123,9 @@ export function startSession(ctx: AppContext, data: unknown): boolean {
   if (!tokens) return false
   ctx.store.set(Keys.token, tokens.access)
   ctx.store.set(Keys.refreshToken, tokens.refresh)
-  // Tab screens of an earlier login would keep showing that store; so would its kept orders.
+  // Tab screens of an earlier login would keep showing that store; so would its kept orders
+  // and its keys, were that login ended without a logout.
+  ctx.store.forgetStore()
   void ctx.nav.dropTabs()
   void ctx.kept.clear()
   ctx.im.start()

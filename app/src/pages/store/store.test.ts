@@ -1,6 +1,7 @@
 import { vi, describe, expect, it } from 'vitest'
 import { Routes } from '../../core/screens'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
+import { PHONE_KEPT, STORE_KEYS } from '../../../test/store-keys'
 import StoreStore, { LOGOUT_WAIT_MS } from './store'
 
 const RECORD = {
@@ -100,7 +101,8 @@ describe('the location change', () => {
 describe('logout', () => {
   function loggedIn(): TestApp {
     const app = setup()
-    for (const [k, v] of Object.entries({ token: 't', refreshtoken: 'r', store_name: '店', storeimid: 7, cgid: 1 })) app.platform.kv.set(k, v)
+    for (const [k, v] of Object.entries(PHONE_KEPT)) app.platform.kv.set(k, v)
+    for (const [k, v] of Object.entries({ token: 't', refreshtoken: 'r', ...STORE_KEYS })) app.platform.kv.set(k, v)
     return app
   }
 
@@ -118,7 +120,7 @@ describe('logout', () => {
   it.each([
     ['accepted', { code: 200 }],
     ['refused', { code: 500, msg: '退出失败' }],
-  ])('removes only the two tokens, stops the IM client and resets to the login when %s', async (_name, reply) => {
+  ])('removes the two tokens and what it knew of the store, keeps the phone\'s settings, stops the IM client and resets to the login when %s', async (_name, reply) => {
     const app = loggedIn()
     let stopped = 0
     app.ctx.im.stop = () => void stopped++
@@ -128,7 +130,7 @@ describe('logout', () => {
     await c.logout()
     await flush()
     expect(app.platform.sent('/identity/identity/logout')[0].headers.Authorization).toBe('Bearer t')
-    expect([...app.platform.kv.map.keys()].sort()).toEqual(['cgid', 'store_name', 'storeimid'])
+    expect(Object.fromEntries(app.platform.kv.map)).toEqual(PHONE_KEPT)
     expect(stopped).toBe(1)
     expect(app.ctx.nav.currentRoute()).toBe(Routes.login)
   })

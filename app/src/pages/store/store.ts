@@ -90,6 +90,7 @@ export default class StoreStore extends Screen {
       await Promise.race([this.api.get(this.siteUrl.logoutUrl), this.wait(LOGOUT_WAIT_MS)])
       this.store.remove(Keys.token)
       this.store.remove(Keys.refreshToken)
+      this.store.forgetStore()
       this.ctx.im.stop()
       this.ctx.orderAlert.stop()
       this.ctx.autoPrint.forget()

@@ -11,6 +11,9 @@ import { FLAT_SEARCH_SQL, LISTS, LIST_COLUMNS, OPERATIONS, SEARCH_SQL, SELL, TRI
 import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
 
+/** Up to this many of a line's orders holding a pair of a longer term are read one by one for it. */
+export const FEW_PAIRS = 100
+
 /** A term of ASCII digits alone: the short hits leave these out. */
 const DIGITS = /^[0-9]+$/
 
@@ -124,6 +127,21 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     return ids.map((id) => byId.get(id)!).filter(Boolean)
   }
   const countMatches = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders_search WHERE orders_search MATCH ? LIMIT ${FEW_MATCHES})`)
+  const countHits = db.prepare(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM order_short_hits WHERE store_id = @store AND sell_type = @sellType AND gram = @gram LIMIT ${FEW_PAIRS})`,
+  )
+  /**
+   * Of a term's pairs of characters that are not all digits (its first, middle and last),
+   * the first that few of the line's orders hold (under FEW_PAIRS), or null.
+   */
+  const rarePair = (search: string, args: { store: number; sellType: number }): string | null => {
+    const chars = [...search]
+    for (const i of new Set([0, Math.floor((chars.length - 2) / 2), chars.length - 2])) {
+      const gram = chars[i] + chars[i + 1]
+      if (!DIGITS.test(gram) && (countHits.get({ ...args, gram }) as { n: number }).n < FEW_PAIRS) return gram
+    }
+    return null
+  }
   const idsOf = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
 
   for (const [path, list] of Object.entries(LISTS)) {
@@ -150,15 +168,26 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
     const short = db.prepare(`SELECT id FROM orders INDEXED BY orders_short_search WHERE ${where} AND ${FLAT_SEARCH_SQL} ${order}`)
     // A term of one or two characters, not all digits: only the orders holding it, in the list's order.
     const shortHits = db.prepare(`SELECT id FROM order_short_hits WHERE ${where} AND gram = @search ${order}`)
+    // A longer term: the orders of the list holding one of its pairs, in the list's order, each read for the term.
+    const pairHits = db.prepare(
+      `SELECT id FROM order_short_hits WHERE ${where} AND gram = @gram
+       AND EXISTS (SELECT 1 FROM orders o WHERE o.id = order_short_hits.id AND ${FLAT_SEARCH_SQL}) ${order}`,
+    )
+    type Args = { store: number; sellType: number; limit: number; offset: number; search: string }
     /**
      * The short hits for a term of one or two characters (digits alone, which fill a page
-     * at once, walk the wide index); the trigram index when it narrows the list to a few
-     * orders; a term in many orders (whose page the walk fills at once) walks the wide index.
+     * at once, walk the wide index); the trigram index when it narrows the store to a few
+     * orders; a term in many of the store's orders but few of this line's (a goods name of
+     * another line) reads the line's few orders holding one of its pairs; else (many in the line,
+     * whose page the walk fills at once) the walk of the wide index.
      */
-    const pick = (search: string) => {
-      if ([...search].length < TRIGRAM) return DIGITS.test(search) ? short : shortHits
-      if (search.includes('\n')) return searched
-      return (countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES ? searched : short
+    const page = (args: Args): unknown[] => {
+      const { search } = args
+      if ([...search].length < TRIGRAM) return (DIGITS.test(search) ? short : shortHits).all(args)
+      if (search.includes('\n')) return searched.all({ ...args, phrase: ftsPhrase(search) })
+      if ((countMatches.get(ftsPhrase(search)) as { n: number }).n < FEW_MATCHES) return searched.all({ ...args, phrase: ftsPhrase(search) })
+      const gram = rarePair(search, args)
+      return gram !== null ? pairHits.all({ ...args, gram }) : short.all(args)
     }
     const listQuery = obj({ pageNum, search: str(100), sellType: intSchema(0, 100) })
     app.get<{ Querystring: Input<typeof listQuery> }>(
@@ -172,7 +201,7 @@ function ordersRoutes(app: FastifyInstance, ctx: ModuleContext): void {
         const search = text(q.search).trim()
         const [limit, offset] = pageWindow(q.pageNum ?? 0)
         const args = { store: storeId, sellType, limit, offset }
-        const { rows: ids, last } = pageRows(idsOf(!search ? plainPage(args) : pick(search).all({ ...args, search, phrase: ftsPhrase(search) })))
+        const { rows: ids, last } = pageRows(idsOf(!search ? plainPage(args) : page({ ...args, search })))
         const rows = ordersIn(ids)
         const origin = originOf(req)
         return ok({ content: rows.map((o) => listRecord(o, origin)), last })

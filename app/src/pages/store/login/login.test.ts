@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Routes, TAB_BAR } from '../../../core/screens'
 import { createTestApp, flush, open, type TestApp } from '../../../../test/harness'
 import { GIVE_UP_MS } from '../../../core/screen'
+import { PHONE_KEPT, STORE_KEYS } from '../../../../test/store-keys'
 import StoreLoginLogin from './login'
 
 const OTHER_ROUTES = [
@@ -305,6 +306,14 @@ describe('password login', () => {
     await flush()
     await a.ctx.nav.showTab(Routes.user)
     expect(a.ctx.nav.current()!.screen).not.toBe(before)
+  })
+
+  it('drops what an earlier login that ended without a logout knew of its store, and keeps the phone\'s settings', async () => {
+    for (const [k, v] of Object.entries({ ...PHONE_KEPT, ...STORE_KEYS })) a.platform.kv.set(k, v)
+    c.login()
+    a.platform.pending('/identity/identity/login').reply({ code: 200, data: { access_token: 'A7', refresh_token: 'R7' } })
+    await flush()
+    expect(Object.fromEntries(a.platform.kv.map)).toEqual({ ...PHONE_KEPT, token: 'A7', refreshtoken: 'R7' })
   })
 
   it('a success reply without tokens is not a login', async () => {
