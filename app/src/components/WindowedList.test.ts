@@ -144,6 +144,17 @@ describe('windowed list', () => {
     expect([rows(w), gaps(w)]).toEqual(shown)
   })
 
+  it('reads no size once the next page is asked for (it would lay the page out again)', async () => {
+    const w = list()
+    let asked = false
+    let late = 0
+    for (const [k, v] of Object.entries({ scrollTop: 49600, scrollHeight: 50000, clientHeight: 400 }))
+      Object.defineProperty(w.element, k, { configurable: true, get: () => (asked && late++, v) })
+    await w.setProps({ onEnd: () => (asked = true) } as never)
+    await w.trigger('scroll')
+    expect([asked, late]).toEqual([true, 0])
+  })
+
   it('a new first page forgets the measured heights; an appended page keeps them', async () => {
     const w = list({ items: items.slice(0, 40) })
     resize(w.element, 300)

@@ -67,6 +67,8 @@ export default class GoodsGoods extends Screen {
       counter: which === 0 ? 'pagenum' : 'pagexianum',
       fetch: (pageNum) => this.api.get(this.siteUrl.shoplistUrl, { gc1Id: this.categoryId(which), pageNum, up: d.up }),
       normalise: (raw) => normaliseGoods(raw),
+      // Replaced whole, never changed in place: the lines need no reactive records.
+      raw: true,
       atEnd: () => this.ui.toast({ title: '没有更多了！', icon: 'none' }),
       openLoading: () => this.showLoading('加载中'),
       arrived: (res: ApiResponse<PagedList<unknown>>, pageNum) => {
