@@ -24,9 +24,9 @@ export default defineConfig({
       },
     },
     // Brotli and gzip copies beside each file; the server picks one by Accept-Encoding.
-    // The app, its stylesheet, the launch's settings and its first screens (the entry tab, the login screen) fetched beside the entry script.
+    // The launch's early start as a script of its own; its settings and first screens (the entry tab, the login screen) fetched beside the app's script.
     iconFontFile(),
-    entryPreload({ app: 'app/src/app.ts', pagesDir: 'app/src/pages', routes: ['pages/index/index', 'pages/store/login/login'], fetches: ['./settings.json'] }),
+    entryPreload({ boot: 'app/src/boot.ts', pagesDir: 'app/src/pages', routes: ['pages/index/index', 'pages/store/login/login'], fetches: ['./settings.json'] }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     // The service worker: the whole build precached, so after one visit every screen opens
     // without the network; settings.json from the network first with the last good copy

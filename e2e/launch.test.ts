@@ -61,10 +61,12 @@ describe('launch', () => {
     const font = order.findIndex((p) => /^\/assets\/vant-icon-[\w-]+\.woff2$/.test(p))
     expect(font).toBeGreaterThan(-1)
     expect(font).toBeGreaterThan(order.indexOf('/identity/identity/refresh1'))
-    // The app's code, fetched beside the entry script: every module the document preloads.
-    const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname))
-    expect(preloaded.length).toBeGreaterThan(0)
-    for (const path of preloaded) expect(font).toBeGreaterThan(order.indexOf('in ' + path))
+    // The app's code: every script the document names, and every module it preloads.
+    const scripts = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[type=module][src], link[rel=modulepreload]')].map((el) => new URL('src' in el ? el.src : el.href).pathname),
+    )
+    expect(scripts.length).toBeGreaterThan(1)
+    for (const path of scripts) expect(font).toBeGreaterThan(order.indexOf('in ' + path))
     for (const css of await Promise.all(styles)) expect(css).not.toMatch(/url\(\s*["']?data:font\//)
     await expect
       .poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status)))

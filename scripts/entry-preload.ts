@@ -1,7 +1,7 @@
-// The entry script is kept small so the login renewal leaves at once; the app itself (and the
-// screens a launch opens first), settings.json and the app's stylesheet are all known when the
-// document is written, so the document names them for the browser to fetch beside the entry
-// script instead of one round trip after it.
+// The launch's early start (boot.ts: settings.json and the login renewal) runs as a small script
+// of its own, ahead of the app's; settings.json and any chunk of the screens a launch opens first
+// are known when the document is written, so the document names them for the browser to fetch
+// beside the entry scripts instead of one round trip after them.
 import { resolve } from 'node:path'
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
 
@@ -32,28 +32,30 @@ export function screenFiles(bundle: Bundle, pagesDir: string, routes: string[]):
   return chunkFiles(bundle, new Set(routes.flatMap((r) => ['.ts', '.vue'].map((ext) => resolve(pagesDir, '..', r + ext)))))
 }
 
-export function entryPreload(options: { app: string; pagesDir: string; routes: string[]; fetches: string[] }): Plugin {
+export function entryPreload(options: { boot: string; pagesDir: string; routes: string[]; fetches: string[] }): Plugin {
+  const boot = resolve(options.boot)
   return {
     name: 'heyu-entry-preload',
     apply: 'build',
+    // The early start is an entry of its own, so the document can run it apart from the app's script.
+    config: () => ({ build: { rollupOptions: { input: { index: 'app/index.html', boot } } } }),
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const app = chunkFiles(ctx.bundle, new Set([resolve(options.app)]))
-        if (!app.js.length) throw new Error(`entry preload: no chunk for ${options.app}`)
-        const screens = screenFiles(ctx.bundle, options.pagesDir, options.routes)
-        const js = [...new Set([...app.js, ...screens.js])]
-        const css = screens.css.filter((f) => !app.css.includes(f))
+        const chunks = Object.values(ctx.bundle).filter((c): c is Chunk => c.type === 'chunk')
+        const early = chunks.find((c) => c.isEntry && c.facadeModuleId === boot)
+        if (!early) throw new Error(`entry preload: no chunk for ${options.boot}`)
+        const { js, css } = screenFiles(ctx.bundle, options.pagesDir, options.routes)
         const tags: HtmlTagDescriptor[] = [
-          // The app's own stylesheet holds the splash's: it blocks the first paint, as the entry's would.
-          ...app.css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: './' + f } })),
+          // First in the document and async: it runs as soon as it is in, not after the app's script.
+          { tag: 'script', attrs: { type: 'module', async: true, crossorigin: '', src: './' + early.fileName }, injectTo: 'head-prepend' },
           // crossorigin: the same credentials mode as the app's fetch(), or the browser fetches twice.
           ...options.fetches.map((href) => ({ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' } })),
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + f } })),
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + f } })),
         ]
-        return tags.map((t) => ({ ...t, injectTo: 'head' as const }))
+        return tags.map((t) => ({ injectTo: 'head' as const, ...t }))
       },
     },
   }

@@ -88,8 +88,8 @@ interface OrderOrder extends ListActions {}
 class OrderOrder extends Screen implements CardActions {
   state = reactive(initialState())
   readonly lists: Record<string, Paged<OrderTabState, OrderRecord> & { def: ListDef }> = {}
-  /** Each list's cards as last drawn from a reply (order and buttons), and those before its last reload and when it came. */
-  private readonly cards: Record<string, { now: string[]; before: string[]; at: number }> = {}
+  /** Each list's records as last drawn from a reply, those before its last reload and when it came. */
+  private readonly cards: Record<string, { now: OrderRecord[]; before: OrderRecord[]; at: number }> = {}
   /** One pager per business line, with its status pages in pager order. */
   readonly pagers = FAMILIES.map((f) => ({
     num: f.num,
@@ -280,11 +280,12 @@ class OrderOrder extends Screen implements CardActions {
     return rec ? rec.orderId + ':' + this.footer(records, rec).map((b) => b.text).join('|') : ''
   }
 
+  // A list's records are replaced on each page, never changed in place: keeping the arrays costs
+  // nothing per page, and only a tap reads what its card showed (a long list's every card per page did not).
   private noteCards(records: string, pageNum: number): void {
-    const keys = this.recordsOf(records).map((r) => this.cardKey(records, r))
     const seen = (this.cards[records] ??= { now: [], before: [], at: -Infinity })
     if (pageNum === 0) Object.assign(seen, { before: seen.now, at: this.platform.timers.now() })
-    seen.now = keys
+    seen.now = this.recordsOf(records)
   }
 
   /**
@@ -296,7 +297,7 @@ class OrderOrder extends Screen implements CardActions {
     const seen = records === undefined ? undefined : this.cards[records]
     if (seen && records !== undefined && this.platform.timers.now() - seen.at < FOOTER_SETTLE_MS) {
       const was = seen.before[index]
-      if (was !== undefined && was !== this.cardKey(records, this.record(records, index))) return
+      if (was !== undefined && this.cardKey(records, was) !== this.cardKey(records, this.record(records, index))) return
     }
     button.act?.(this, index)
   }
