@@ -17,7 +17,7 @@ function bigStore(local: LocalPlatform) {
     const add = db.prepare('INSERT INTO store_fund_records (store_id, tran_type, tran_amount, create_time) VALUES (?, 3, ?, ?)')
     const now = Date.now()
     db.transaction(() => {
-      for (let i = 0; i < 60; i++) add.run(store.id, 100 + i, now - i * 60_000)
+      for (let i = 0; i < 60; i++) add.run(store.id, 100 + i, now - i * 1000)
     })()
   })()
   return seeded
@@ -50,7 +50,16 @@ const LISTS: [string, (page: Page) => Promise<PagedList>][] = [
   [
     'the funds ledger',
     async (page) => {
-      // A smaller phone: ten lines do not fill this one's ledger, which then cannot be scrolled at all.
+      await screen(page, 'pages/index/index').getByRole('button', { name: '资金管理' }).click()
+      const funds = screen(page, 'pages/index/more_service/money_manage')
+      await funds.locator('.line').first().waitFor()
+      return { scroller: funds.locator('.lines'), count: () => funds.locator('.line').count() }
+    },
+  ],
+  [
+    'the funds ledger on a smaller phone',
+    async (page) => {
+      // Here the first page's lines fill their box, so the list pages by scrolling alone.
       await page.setViewportSize({ width: 390, height: 640 })
       await screen(page, 'pages/index/index').getByRole('button', { name: '资金管理' }).click()
       const funds = screen(page, 'pages/index/more_service/money_manage')
