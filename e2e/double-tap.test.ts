@@ -54,3 +54,45 @@ describe('a double tap on an entry of the goods tab', () => {
     await expect.poll(() => builtScreen(page, route).count()).toBe(0)
   })
 })
+
+describe('a double tap on a home shortcut to the order tab', () => {
+  // The second tap lands where the first was, now on the order tab: it must not open the order under it.
+  it.for([
+    ['团购', '团购'],
+    ['拼单', '拼单'],
+  ] as const)('on "%s" shows the tab and opens no order', async ([entry, line], { local, phone: { page } }) => {
+    await storeLogin(page, local, '13800000001')
+    await page.goto(local.url + '/')
+    await page.waitForFunction(() => !document.querySelector('.splash'))
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    // The order tab seen once, its cards drawn, so the switch back to it is at once.
+    await nav.getByRole('button', { name: '订单', exact: true }).click()
+    const orders = builtScreen(page, 'pages/order/order')
+    const family = orders.getByRole('navigation', { name: '业务类型' }).getByRole('button', { name: line, exact: true })
+    await family.click()
+    await orders.locator('.order-card:visible').first().waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    // Back home on the other line, so the shortcut switches it.
+    await orders.getByRole('navigation', { name: '业务类型' }).getByRole('button', { name: line === '团购' ? '拼单' : '团购', exact: true }).click()
+    await nav.getByRole('button', { name: '首页', exact: true }).click()
+    const home = builtScreen(page, 'pages/index/index')
+    const button = home.getByRole('button', { name: entry, exact: true })
+    await button.waitFor()
+
+    const box = (await button.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(150)
+    await page.touchscreen.tap(x, y)
+
+    await orders.getByRole('heading', { name: '订单管理' }).waitFor()
+    // Long enough for a details screen the second tap asked for to be there.
+    await page.waitForTimeout(800)
+    expect(await builtScreen(page, 'pages/order/order_details').count()).toBe(0)
+    expect(await family.getAttribute('aria-pressed')).toBe('true')
+    // A tap of its own at that place, later, opens the order there.
+    await page.touchscreen.tap(x, y)
+    await expect.poll(() => builtScreen(page, 'pages/order/order_details').count()).toBe(1)
+  })
+})

@@ -13,13 +13,18 @@ function queries(local: LocalPlatform): Partial<Record<Route, Record<string, str
   const store = db.prepare('SELECT s.id FROM stores s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').get(STORE_PHONE) as { id: number }
   const order = db.prepare('SELECT order_no FROM orders WHERE store_id = ? ORDER BY id LIMIT 1').get(store.id) as { order_no: string }
   const customer = db.prepare('SELECT im_id FROM im_users WHERE member_id IS NOT NULL ORDER BY im_id LIMIT 1').get() as { im_id: number }
+  // A store of long standing: a balance of millions on the funds screen.
+  const TOP_UP = 404_000_000
+  if (!db.prepare('SELECT 1 FROM store_fund_records WHERE store_id = ? AND tran_type = 3 AND tran_amount = ?').get(store.id, TOP_UP))
+    db.prepare('INSERT INTO store_fund_records (store_id, tran_type, tran_amount, create_time) VALUES (?, 3, ?, ?)').run(store.id, TOP_UP, Date.now() - 86_400_000)
   const comment = db.prepare('SELECT id, post_id FROM sns_comments WHERE parent_id IS NULL ORDER BY id LIMIT 1').get() as { id: number; post_id: number } | undefined
   return {
     'pages/index/more_service/shop_sort': { cgid: '1', cg2id: '' },
     'pages/index/more_service/push_sort': { order: '0' },
     'pages/index/more_service/store_news/enlarge_image': { d: '0', length: '1' },
     'pages/index/more_service/store_news/comment_detail': { parentid: String(comment?.id ?? ''), straceid: String(comment?.post_id ?? '') },
-    'pages/index/more_service/withdrawal_apply': { keti: '1280.5', dongjie: '300' },
+    // In fen, as the funds screen hands them: a balance of millions, the widest the screens show.
+    'pages/index/more_service/withdrawal_apply': { keti: '404617430', dongjie: '10000' },
     'pages/order/order_details': { orderid: order.order_no },
     'pages/order/logistics': { orderid: order.order_no },
     'pages/order/logistics_add': { gai: '1' },
@@ -46,29 +51,38 @@ async function openRoute(page: Page, route: string, query: Record<string, string
 
 /**
  * Large text as the phone's font-size setting gives it: every font size doubled, everything else (boxes given
- * in px, line heights in px) as it was. Elements already doubled keep their size.
+ * in px, line heights in px) as it was. Each call starts again from the page's own sizes, so what was built
+ * since the last one (a screen that inherits from doubled parents, a tab bar in rem under a doubled root) is
+ * doubled once, never twice.
  */
 async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __doubled?: WeakSet<Element> }
-    const done = (w.__doubled ??= new WeakSet())
-    const todo = [...document.querySelectorAll('html, body, body *')].filter((e) => !done.has(e))
-    const sizes = todo.map((e) => parseFloat(getComputedStyle(e).fontSize))
-    todo.forEach((e, i) => {
-      ;(e as HTMLElement).style.setProperty('font-size', `${sizes[i] * 2}px`, 'important')
-      done.add(e)
+    const w = window as unknown as { __ownSize?: WeakMap<HTMLElement, [string, string]> }
+    const own = (w.__ownSize ??= new WeakMap())
+    const all = [...document.querySelectorAll<HTMLElement>('html, body, body *')]
+    for (const e of all) {
+      const kept = own.get(e)
+      if (!kept) continue
+      if (kept[0]) e.style.setProperty('font-size', kept[0], kept[1])
+      else e.style.removeProperty('font-size')
+    }
+    const sizes = all.map((e) => parseFloat(getComputedStyle(e).fontSize))
+    all.forEach((e, i) => {
+      if (!own.has(e)) own.set(e, [e.style.getPropertyValue('font-size'), e.style.getPropertyPriority('font-size')])
+      e.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important')
     })
   })
 }
 
 interface Fault {
-  kind: 'clipped' | 'overlap' | 'spills'
+  kind: 'clipped' | 'overlap' | 'spills' | 'offscreen' | 'broken'
   what: string
 }
 
 /**
- * Text cut off by its own box, text spilling out of its control, and controls or texts running into each
- * other. Only what is drawn counts: what a clipping ancestor hides is not looked at, and things on different
+ * Text cut off by its own box or a box around it, text spilling out of its box or control, controls and
+ * texts past the screen's edges, a phone number broken over two lines, a placeholder its field cuts short,
+ * and controls or texts running into each other. Only what is drawn counts: what a clipping ancestor hides is not looked at, and things on different
  * layers (a fixed bar over a scrolled list, a badge on its icon) are not compared. A text ending in an
  * ellipsis is cut by design (a long name or headline; the whole text stays for screen readers).
  */
@@ -97,7 +111,9 @@ async function layoutFaults(page: Page, route: string): Promise<Fault[]> {
       for (let a: Element | null = e; a; a = a.parentElement) {
         const st = style(a)
         if (a !== e && (st.overflowY === 'auto' || st.overflowY === 'scroll' || st.overflowX === 'auto' || st.overflowX === 'scroll')) return a
-        if (st.position === 'fixed' || st.position === 'sticky' || st.position === 'absolute' || st.transform !== 'none') return a
+        // An absolute box is laid over its neighbours on the same layer (a title-bar button beside the title);
+        // only a box lifted above them (a z-index, a transform: a badge on its icon) is a layer of its own.
+        if (st.position === 'fixed' || st.position === 'sticky' || (st.position === 'absolute' && st.zIndex !== 'auto') || st.transform !== 'none') return a
       }
       return document.body
     }
@@ -126,8 +142,10 @@ async function layoutFaults(page: Page, route: string): Promise<Fault[]> {
       .flatMap((root) => [...root.querySelectorAll('*')])
       .filter((e) => !e.closest('.van-toast, .sr-only, [aria-hidden="true"]') && e.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && drawn(e))
     const texts = all.filter(ownText)
-    const controls = all.filter((e) => e.matches('button, a[href], input:not([type="checkbox"]):not([type="radio"]), textarea, select, [role="button"], [role="tab"]'))
-    const faults: { kind: 'clipped' | 'overlap' | 'spills'; what: string }[] = []
+    const controls = all.filter((e) =>
+      e.matches('button, a[href], input:not([type="checkbox"]):not([type="radio"]), textarea, select, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]'),
+    )
+    const faults: Fault[] = []
     for (const e of texts) {
       if (ellipsis(e)) continue
       const cutX = style(e).overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1
@@ -136,13 +154,82 @@ async function layoutFaults(page: Page, route: string): Promise<Fault[]> {
     }
     for (const e of controls) {
       if ([e, ...e.querySelectorAll('*')].some(ellipsis)) continue
-      // Its text, and the icon glyphs it draws (an icon font grows with the text too).
-      const boxes = [textBox(e), ...[...e.querySelectorAll('.van-icon')].map((i) => i.getBoundingClientRect())].filter((b): b is DOMRect => !!b && b.width > 0)
+      // Its text, and the icon glyphs and knobs it draws (sized in em, they grow with the text too).
+      const boxes = [textBox(e), ...[...e.querySelectorAll('.van-icon, .van-switch__node')].map((i) => i.getBoundingClientRect())].filter((b): b is DOMRect => !!b && b.width > 0)
       if (!boxes.length) continue
       const inner = boxes.reduce((a, b) => new DOMRect(Math.min(a.left, b.left), Math.min(a.top, b.top), Math.max(a.right, b.right) - Math.min(a.left, b.left), Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top)))
       const outer = e.getBoundingClientRect()
       if (inner.left < outer.left - 1 || inner.right > outer.right + 1 || inner.top < outer.top - 1 || inner.bottom > outer.bottom + 1)
         faults.push({ kind: 'spills', what: name(e) })
+    }
+    // Text cut by a box around it that hides what spills (a bar of fixed height, a cell with overflow hidden).
+    // A scrolling box hides nothing for good (it scrolls), and an ellipsis on the way is a cut by design.
+    const hiddenBy = (e: Element, box: DOMRect): Element | null => {
+      for (let a: Element | null = e; a && a !== document.body; a = a.parentElement) {
+        if (ellipsis(a)) return null
+        const st = style(a)
+        if (a !== e && [st.overflowX, st.overflowY].some((v) => v === 'auto' || v === 'scroll')) return null
+        const hides = (v: string) => v === 'hidden' || v === 'clip'
+        if (!hides(st.overflowX) && !hides(st.overflowY)) continue
+        const c = a.getBoundingClientRect()
+        if ((hides(st.overflowX) && (box.left < c.left - 1 || box.right > c.right + 1)) || (hides(st.overflowY) && (box.top < c.top - 1 || box.bottom > c.bottom + 1))) return a
+      }
+      return null
+    }
+    /** The rects of the element's own visible text, one a line. */
+    const ownLines = (e: Element) =>
+      [...e.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '' && !hiddenText(n))
+        .flatMap((n) => {
+          const range = document.createRange()
+          range.selectNodeContents(n)
+          return [...range.getClientRects()].filter((b) => b.width > 0 && b.height > 0)
+        })
+    // A horizontal scroller of its own (a strip of tabs) may hold more than the width; the screen's body scrolls only down.
+    const sideScrolls = (e: Element) => {
+      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement)
+        if (!a.matches('.screen-body') && (style(a).overflowX === 'auto' || style(a).overflowX === 'scroll')) return true
+      return false
+    }
+    const vw = document.documentElement.clientWidth
+    for (const e of texts) {
+      const rows = ownLines(e)
+      const cutBy = rows.map((b) => hiddenBy(e, b)).find((a) => a)
+      if (cutBy && !ellipsis(e)) faults.push({ kind: 'clipped', what: `${name(e)} by ${name(cutBy)}` })
+      // Text wider than its own box runs over whatever is beside it, or off the card.
+      const own = e.getBoundingClientRect()
+      if (style(e).display !== 'inline' && !ellipsis(e) && rows.some((b) => b.left < own.left - 1 || b.right > own.right + 1))
+        faults.push({ kind: 'spills', what: `text of ${name(e)}` })
+    }
+    for (const e of [...texts, ...controls]) {
+      const b = e.getBoundingClientRect()
+      if ((b.left < -1 || b.right > vw + 1) && !sideScrolls(e)) faults.push({ kind: 'offscreen', what: name(e) })
+    }
+    // A phone number is read as one: it never breaks over two lines.
+    for (const e of texts)
+      for (const n of e.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE) continue
+        for (const m of n.textContent!.matchAll(/(?<!\d)1\d{10}(?!\d)/g)) {
+          const range = document.createRange()
+          range.setStart(n, m.index)
+          range.setEnd(n, m.index + m[0].length)
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+          if (tops.size > 1) faults.push({ kind: 'broken', what: `${m[0]} in ${name(e)}` })
+        }
+      }
+    // A placeholder much wider than its field shows only its start ("请输入"). One longer than a line of the screen
+    // cannot be whole in a one-line field at large text; its field still names it in full to screen readers.
+    const ruler = document.createElement('canvas').getContext('2d')!
+    const line = (section?.getBoundingClientRect().width ?? vw) - 32
+    for (const e of all) {
+      if (!(e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) || e.value || !e.placeholder) continue
+      const st = style(e)
+      const hint = getComputedStyle(e, '::placeholder')
+      const room = e.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
+      ruler.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
+      const lines = e instanceof HTMLTextAreaElement ? Math.max(1, Math.floor(e.clientHeight / (parseFloat(hint.lineHeight) || parseFloat(hint.fontSize) * 1.2))) : 1
+      const width = ruler.measureText(e.placeholder).width
+      if (width > (room * lines) / 0.75 && width <= line * lines) faults.push({ kind: 'clipped', what: `placeholder of ${name(e)} "${e.placeholder}"` })
     }
     const overlapping = (list: { e: Element; b: DOMRect | null }[]) => {
       const placed = list.filter((x): x is { e: Element; b: DOMRect } => x.b !== null).map((x) => ({ ...x, layer: layer(x.e) }))

@@ -27,7 +27,7 @@ function start({ settings: parsed, early }: LaunchStart): void {
     versionName: __APP_VERSION__,
     geocoderBaseUrl: () => settings.geocoderBaseUrl,
     mapKey: () => settings.mapKey,
-    // The requests the entry script sent are asked for again by the launch and the entry tab.
+    // The requests the early start sent are asked for again by the launch and the entry tab.
     http: early?.over(http),
     onSplashClose: () => {
       ui.splash = false
@@ -42,7 +42,7 @@ function start({ settings: parsed, early }: LaunchStart): void {
   const ctx = createContext(platform, settings, loadScreen)
   // The ticket encoder is large: fetched with the first automatic print.
   ctx.autoPrint.ticketOf = async (orderId) => (await import('./pages/order/model/auto-ticket')).ticketFor(ctx, orderId)
-  // Launch goes first, before anything is drawn: it takes up the renewal the entry script sent,
+  // Launch goes first, before anything is drawn: it takes up the renewal the early start sent,
   // and holds the entry screen's reads until the new token is stored.
   const loggedIn = ctx.store.text(Keys.token) !== ''
   void launch(ctx).then(() => {
@@ -64,7 +64,7 @@ function start({ settings: parsed, early }: LaunchStart): void {
   // The process starts on the entry screen under the splash; launch then routes.
   // Without a login there is no store to load, so the entry screen waits until one.
   const entryOpen = loggedIn ? ctx.nav.showTab(ENTRY_ROUTE) : Promise.resolve(true)
-  // The entry script's replies are most often in already: handled only once the entry tab has
+  // The early start's replies are most often in already: handled only once the entry tab has
   // asked for its reads (those after its first paint too), so every one of them meets the renewal's hold.
   const handOver = () => platform.timers.afterPaint(() => early?.handOver())
   void entryOpen.then(handOver, handOver)

@@ -98,6 +98,15 @@ describe('the device report', () => {
     expect(offline()).toBe(false)
   })
 
+  it('a reply while the device still reports no network leaves the banner, as writes are still refused', async () => {
+    app.platform.setOnline(false)
+    ask().reply({ code: 200, data: {} })
+    await flush()
+    expect(offline()).toBe(true)
+    app.platform.setOnline(true)
+    expect(offline()).toBe(false)
+  })
+
   it('starts offline when the app opens on a device without a network', () => {
     const device = new FakePlatform()
     device.online = false

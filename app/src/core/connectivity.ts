@@ -21,8 +21,9 @@ export class Connectivity {
 
   /**
    * Follows one request from the moment it goes out; any HTTP reply at all, a refusal
-   * too, proves the network. Status 0 is no reply (the request failed on the way or
-   * timed out) and counts as one unanswered.
+   * too, proves the platform reachable. Status 0 is no reply (the request failed on the
+   * way or timed out) and counts as one unanswered. A reply never hides the banner while
+   * the device still reports no network: writes are refused then, and the banner says why.
    */
   watch(reply: Promise<{ statusCode: number }>): void {
     const timers = this.platform.timers
@@ -34,7 +35,7 @@ export class Connectivity {
       if (res.statusCode <= 0) return
       answered = true
       timers.clearTimeout(timer)
-      this.state.offline = false
+      this.state.offline = !this.platform.isOnline()
     })
   }
 }

@@ -1,4 +1,4 @@
-// The launch's first round trips, sent by the entry script while the rest of the app's code is
+// The launch's first round trips, sent by its early start (boot.ts) while the app's own code is
 // still on its way: the login renewal and, once it is accepted, the store's state and the entry
 // tab's statistics with the new token. The app goes on asking for each itself, as it always did;
 // a request on the wire identical to one sent here takes that one's reply instead of going out again.
