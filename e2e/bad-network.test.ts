@@ -62,6 +62,19 @@ describe('a second account on the same phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   }
 
+  it('entering the second store for the first time shows nothing of the first', async ({ local, phone: { page } }) => {
+    await page.goto(local.url + '/')
+    await passwordLogin(page, '13800000001')
+    await page.locator(visible('pages/index/index')).getByRole('heading', { name: '禾屿鲜果铺' }).waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('heyu:store_name'))).not.toBeNull()
+    await logout(page)
+    await passwordLogin(page, '13800000005')
+    await page.locator(visible('pages/store/my_storelives/examine_yes')).getByRole('button', { name: '进入店铺' }).click()
+    const settings = page.locator(visible('pages/index/more_service/set_store'))
+    await settings.getByText('店铺名称').waitFor()
+    await expect(settings.getByText('禾屿鲜果铺').count()).resolves.toBe(0)
+  })
+
   it('shows the second store’s name and state, not the first one’s', async ({ local, phone: { page } }) => {
     // The second demo store enters its shop once, so both accounts open on the home tab.
     const second = local.platform.ctx.db.prepare("SELECT id FROM accounts WHERE phone = '13800000005'").get() as { id: number }

@@ -111,6 +111,17 @@ describe('windowed list', () => {
     expect(range()).toEqual(after)
   })
 
+  it('a new first page draws the view’s blocks in its task, the spare ones after', async () => {
+    const w = list()
+    resize(w.element, 500)
+    await settle(w)
+    await w.setProps({ items: items.slice(1) })
+    // The view (500 px) lies in blocks 0–2; block 3 is the half view spared below it.
+    expect(rows(w).length).toBe(12)
+    await settle(w)
+    expect([rows(w)[0], rows(w).length]).toEqual(['0:g1', 16])
+  })
+
   it.each([
     ['one arrival', [[49600, 50000]], 1],
     ['staying at the end', [[49600, 50000], [49700, 50000]], 1],
@@ -184,6 +195,7 @@ describe('windowed list', () => {
     port.dispatchEvent(new Event('scroll'))
     await w.vm.$nextTick()
     await w.setProps({ items: items.slice(1) })
+    await settle(w)
     expect([port.scrollTop, rows(w)[0]]).toEqual([scrollTop, firstRow])
   })
 
