@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
-import { axeViolations, recordSpeech, screen, spoken, storeLogin, type LocalPlatform } from './browser'
+import { axeViolations, precached, recordSpeech, screen, spoken, storeLogin, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 const STORE = '13800000001'
@@ -175,5 +175,37 @@ describe('chatting with a customer', () => {
       })
     }, emoji)
     expect(blank).toEqual([])
+  })
+
+  it('keeps the input bar and "发送" in view and tappable while "网络已断开" shows under the title bar', async ({ local, phone: { context, page } }) => {
+    const { chat } = await openChat(page, local)
+    const input = chat.getByRole('textbox', { name: '输入消息' })
+    await input.fill('下午三点到')
+    const send = chat.getByRole('button', { name: '发送', exact: true })
+    await send.waitFor()
+    await precached(page)
+
+    await context.setOffline(true)
+    const strip = page.getByRole('status').filter({ hasText: '网络已断开' })
+    await strip.waitFor({ timeout: 5000 })
+    const shown = (await strip.boundingBox())!
+    const title = (await chat.locator('.title-bar').boundingBox())!
+    // Under the title bar, over none of the chat's controls, all of which stay on the screen.
+    expect(shown.y).toBeGreaterThanOrEqual(title.y + title.height - 0.5)
+    const viewport = page.viewportSize()!
+    for (const control of [input, send, chat.getByRole('button', { name: '表情' })]) {
+      const box = (await control.boundingBox())!
+      const apart = box.y >= shown.y + shown.height - 0.5 || box.y + box.height <= shown.y + 0.5
+      expect(apart, await control.evaluate((e) => e.outerHTML.slice(0, 60))).toBe(true)
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5)
+    }
+    // The tap lands on the button itself.
+    await send.click({ trial: true, timeout: 2000 })
+    const hit = await send.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return !!at && (at === el || el.contains(at))
+    })
+    expect(hit).toBe(true)
   })
 })

@@ -304,3 +304,29 @@ describe('every screen at normal and at large text', () => {
     expect(found).toEqual({})
   })
 })
+
+describe('a larger root font size', () => {
+  it('grows the tab bar and its icons and labels together', async ({ expect, local, phone: { page } }) => {
+    await storeLogin(page, local, STORE_PHONE)
+    await page.goto(local.url + '/')
+    const bar = page.getByRole('navigation', { name: '主导航' })
+    await bar.waitFor()
+    await page.waitForFunction(() => !document.querySelector('.splash'))
+    const measure = () =>
+      bar.evaluate((nav) => {
+        const tab = nav.querySelector('.tab')!
+        return {
+          bar: nav.getBoundingClientRect().height,
+          icon: parseFloat(getComputedStyle(tab.querySelector('.van-icon')!).fontSize),
+          label: parseFloat(getComputedStyle(tab.querySelector('span:not(.sr-only)')!).fontSize),
+        }
+      })
+    const usual = await measure()
+    await page.addStyleTag({ content: 'html { font-size: 200% }' })
+    const large = await measure()
+    // The bar's 1px border stays as it is.
+    expect(large.bar / usual.bar).toBeCloseTo(2, 1)
+    expect(large.icon / usual.icon).toBeCloseTo(2, 1)
+    expect(large.label / usual.label).toBeCloseTo(2, 1)
+  })
+})

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { markRaw } from 'vue'
+import { markRaw, shallowRef } from 'vue'
 import { LISTS, type FooterButton, type OrderListView, type OrderRecord } from '../../pages/order/model'
 import OrderPage from './OrderPage.vue'
 import { orderRecord } from '../../../test/order-record'
@@ -60,6 +60,21 @@ describe('order page drawing a long list', () => {
     await scrollTo(el, 100 * 230)
     expect(footer.mock.calls.length).toBeGreaterThan(calls)
     expect(Number(wrapper.get('.windowed-block').attributes('data-block'))).toBeGreaterThan(10)
+    wrapper.unmount()
+  })
+})
+
+describe('order page taking a next page', () => {
+  it('draws none of the cards it already drew when a page is appended', async () => {
+    const list = shallowRef(records(20))
+    const footer = vi.fn((): FooterButton[] => SHIP)
+    const wrapper = mount(OrderPage, { props: { list: pageView(() => list.value, footer) }, attachTo: document.body })
+    await flushPromises()
+    const drawn = footer.mock.calls.length
+    expect(drawn).toBeGreaterThan(0)
+    list.value = [...list.value, ...records(10).map((r) => markRaw({ ...r, orderId: 'N' + r.orderId }))]
+    await flushPromises()
+    expect([wrapper.get('.order-page').attributes('data-count'), footer.mock.calls.length]).toEqual(['30', drawn])
     wrapper.unmount()
   })
 })
