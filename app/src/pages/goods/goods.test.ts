@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, open, type TestApp } from '../../../test/harness'
-import type { SentRequest } from '../../../test/fake-platform'
+import { HOLD, type SentRequest } from '../../../test/fake-platform'
 import GoodsActivityGoods from './activity_goods'
 import GoodsGoods from './goods'
 import type { GoodsLink, GoodsWire } from './model'
@@ -78,6 +78,24 @@ describe('loading', () => {
     // Only the full-width comma separates keywords.
     expect(c.state.rightList[3]).toMatchObject({ spuJingle: ['a,b', 'c'], spuImage: [] })
     expect(app.platform.loadingHistory).toContain('加载中')
+  })
+
+  it.each([
+    ['painted before the reply, it shows until the reply', true, '加载中', ['加载中']],
+    ['a reply before the paint, none shows', false, null, []],
+  ])('a next page’s indicator waits for the frame that asked to be painted: %s', async (_label, paintFirst, during, history) => {
+    answerLists(() => HOLD)
+    app.platform.paintHeld = true
+    const shown = app.platform.loadingHistory.length
+    const more = c.getmore(0)
+    await flush()
+    expect(app.platform.loading).toBeNull()
+    if (paintFirst) app.platform.paint()
+    expect(app.platform.loading).toBe(during)
+    app.platform.pending('/goods/spu/list', 'GET').reply(pageOf([4], true))
+    await more
+    app.platform.paint()
+    expect([app.platform.loading, app.platform.loadingHistory.slice(shown), c.state.rightList.length]).toEqual([null, history, 4])
   })
 
   it('asks no page after the last one and says "没有更多了！"', async () => {

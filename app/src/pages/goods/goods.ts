@@ -70,7 +70,7 @@ export default class GoodsGoods extends Screen {
       // Replaced whole, never changed in place: the lines need no reactive records.
       raw: true,
       atEnd: () => this.ui.toast({ title: '没有更多了！', icon: 'none' }),
-      openLoading: () => this.showLoading('加载中'),
+      openLoading: () => this.nextPageLoading(),
       arrived: (res: ApiResponse<PagedList<unknown>>, pageNum) => {
         this.state[d.last] = res.data.data?.last === true
         if (pageNum === 0) {
@@ -94,6 +94,25 @@ export default class GoodsGoods extends Screen {
     const list = this.state[d.categories]
     if (this.state[d.position] >= list.length) this.state[d.position] = 0
     return list[this.state[d.position]]?.gcId ?? ''
+  }
+
+  /**
+   * The indicator of a next page, shown once the frame of the scroll that asked for it is
+   * painted: drawn in that frame, it would make it a long one. A reply before then shows none.
+   */
+  private nextPageLoading(): () => void {
+    let close = () => {}
+    // Dropped with the rest of the waiting work when the tab goes.
+    const cancel = this.platform.timers.afterPaint(() => {
+      this.pending.delete(cancel)
+      close = this.showLoading('加载中')
+    })
+    this.pending.add(cancel)
+    return () => {
+      cancel()
+      this.pending.delete(cancel)
+      close()
+    }
   }
 
   /** The category column is for stores of first-level category 1 only. */
