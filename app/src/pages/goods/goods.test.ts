@@ -335,7 +335,7 @@ describe('which lists an action reloads', () => {
     ['line 删除 on sale', (g: GoodsGoods) => g.deleteOne(0, 1), 'DELETE', '/goods/spu', '删除成功', ['true']],
     ['line 删除 off shelf', (g: GoodsGoods) => g.deleteOne(1, 0), 'DELETE', '/goods/spu', '删除成功', ['false']],
     ['line 下架', (g: GoodsGoods) => g.takeOffShelf(1), 'PUT', '/goods/spu/down', '下架成功', ['true', 'false']],
-    ['line 上架', (g: GoodsGoods) => g.shangjia(0), 'PUT', '/goods/spu/up', '上架成功', ['true', 'false']],
+    ['line 上架', (g: GoodsGoods) => g.putOnShelf(0), 'PUT', '/goods/spu/up', '上架成功', ['true', 'false']],
   ] as const)('%s', async (_name, act, method, path, toast, reloaded) => {
     answerLists(() => pageOf([1, 2, 3], true), () => pageOf([7, 8], true))
     await c.reloadAll()

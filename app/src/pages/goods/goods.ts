@@ -283,7 +283,7 @@ export default class GoodsGoods extends Screen {
     return this.one('down', 0, index, '是否下架该菜品？')
   }
 
-  shangjia(index: number): Promise<void> {
+  putOnShelf(index: number): Promise<void> {
     return this.one('up', 1, index, '是否上架该菜品？')
   }
 

@@ -43,10 +43,10 @@ describe('the columns', () => {
     const picker = await open<GoodsGoodsList>(slow, 'pages/goods/goods_list')
     picker.onReady()
     await flush()
-    void picker.xuanze(1)
+    void picker.pickCategory(1)
     const [first, left] = slow.platform.sent('/goods//spu/queryAllList')
     first.reply({ code: 200, data: { content: goodsOf(5), last: true } })
-    void picker.xuanze(0)
+    void picker.pickCategory(0)
     const now = slow.platform.pending('/goods//spu/queryAllList')
     now.reply({ code: 200, data: { content: goodsOf(5), last: true } })
     left.reply({ code: 200, data: { content: goodsOf(6), last: true } })
@@ -56,7 +56,7 @@ describe('the columns', () => {
 
   it('a reply without content leaves the column as it was', async () => {
     app.platform.on('GET', '/goods//spu/queryAllList', { code: 200, data: {} })
-    await c.xuanze(1)
+    await c.pickCategory(1)
     expect(c.state.rightList.map((g) => g.spuId)).toEqual([51, 52])
   })
 })
@@ -65,7 +65,7 @@ describe('"确定"', () => {
   it('hands the chosen goods back as "activityGoods" and goes back', async () => {
     const got: unknown[] = []
     app.ctx.bus.listen('activityGoods', (p) => got.push(p.data))
-    await c.xuanze(1)
+    await c.pickCategory(1)
     c.xuan(1)
     c.onNavigationBarButtonTap()
     await flush()
@@ -76,7 +76,7 @@ describe('"确定"', () => {
 
   it.each([
     ['nothing was chosen', () => undefined],
-    ['the choice was made in another category', () => (c.xuan(0), void c.xuanze(1))],
+    ['the choice was made in another category', () => (c.xuan(0), void c.pickCategory(1))],
   ])('when %s, asks the merchant to choose and stays', async (_l, act) => {
     const got: unknown[] = []
     app.ctx.bus.listen('activityGoods', (p) => got.push(p.data))

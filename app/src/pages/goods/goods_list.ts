@@ -26,7 +26,7 @@ export default class GoodsGoodsList extends Screen {
   }
 
   /** A category: its goods replace the column; a choice made in another category is forgotten. */
-  xuanze(index: number): Promise<void> {
+  pickCategory(index: number): Promise<void> {
     this.state.num = index
     this.state.index = ''
     return this.goods.first()

@@ -33,7 +33,7 @@ export default class GoodsWindowGoods extends Screen {
     void openPicker(this, this.state, this.goods)
   }
 
-  xuanze(index: number): Promise<void> {
+  pickCategory(index: number): Promise<void> {
     this.state.num = index
     return this.goods.first()
   }

@@ -259,13 +259,13 @@ describe('chat: input and sending', () => {
   it('swaps the picture button for "发送" while there is text, and keeps 140 characters', async () => {
     const { c } = await setup()
     expect([c.state.send, c.state.bottomw]).toEqual([true, WIDTH_PICTURE])
-    c.shuru('好')
+    c.setText('好')
     expect([c.state.send, c.state.bottomw]).toEqual([false, WIDTH_SEND])
-    c.shuru('😀'.repeat(141))
+    c.setText('😀'.repeat(141))
     expect(Array.from(c.state.talk)).toHaveLength(140)
     c.pickEmoji('🍓')
     expect(Array.from(c.state.talk)).toHaveLength(140)
-    c.shuru('')
+    c.setText('')
     expect([c.state.send, c.state.bottomw]).toEqual([true, WIDTH_PICTURE])
   })
 
@@ -280,8 +280,8 @@ describe('chat: input and sending', () => {
     await c.loadMore()
     await flush()
     expect(c.state.list).toHaveLength(30)
-    c.shuru(' 好的😀 ')
-    await c.fasong()
+    c.setText(' 好的😀 ')
+    await c.sendMessage()
     await flush()
     const sent = app.platform.sent('/p2pRoute', 'POST')
     expect(sent).toHaveLength(1)
@@ -300,8 +300,8 @@ describe('chat: input and sending', () => {
   it('shows the server\'s own text when it refuses a sender going too fast, and keeps the input', async () => {
     const { app, c } = await setup()
     app.platform.on('POST', '/p2pRoute', { code: 429, msg: '消息发送太频繁，请稍后再试', dataBody: null })
-    c.shuru('再问一下')
-    await c.fasong()
+    c.setText('再问一下')
+    await c.sendMessage()
     await flush()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '消息发送太频繁，请稍后再试', icon: 'none' })
     expect(c.state.talk).toBe('再问一下')
@@ -309,15 +309,15 @@ describe('chat: input and sending', () => {
 
   it('sends once however often "发送" is tapped while the first is on its way', async () => {
     const { app, c } = await setup(threePages(), { holdSend: true })
-    c.shuru('在吗')
-    void c.fasong()
-    void c.fasong()
+    c.setText('在吗')
+    void c.sendMessage()
+    void c.sendMessage()
     await flush()
     expect(app.platform.sent('/p2pRoute')).toHaveLength(1)
     app.platform.pending('/p2pRoute').reply({ code: 9000 })
     await flush()
-    c.shuru('还在吗')
-    void c.fasong()
+    c.setText('还在吗')
+    void c.sendMessage()
     await flush()
     expect(app.platform.sent('/p2pRoute')).toHaveLength(2)
   })
@@ -430,7 +430,7 @@ describe('chat: quick replies', () => {
     ['not in part when it does not fit', 'x'.repeat(TALK_MAX - 3), '好的，马上为您安排', 'x'.repeat(TALK_MAX - 3)],
   ])('a tapped phrase goes %s', async (_n, typed, phrase, input) => {
     const { app, c } = await withPhrases()
-    c.shuru(typed)
+    c.setText(typed)
     c.pickPhrase(phrase)
     expect(c.state.talk).toBe(input)
     // The send button comes with the text.

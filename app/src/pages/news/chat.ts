@@ -180,7 +180,7 @@ export default class NewsChat extends Screen {
   }
 
   /** The input changed: at most 140 characters, and the send button while there is text. */
-  shuru(text: string): void {
+  setText(text: string): void {
     this.state.talk = cutChars(text, TALK_MAX)
     this.updateSendButton()
   }
@@ -192,8 +192,8 @@ export default class NewsChat extends Screen {
   }
 
   /** Sends the text typed; blanks only go as they are. */
-  async fasong(): Promise<void> {
-    await this.exclusive('fasong', async () => {
+  async sendMessage(): Promise<void> {
+    await this.exclusive('sendMessage', async () => {
       const s = this.state
       if (s.talk === '') return
       const sent = await this.im.send({ mfromid: s.storeimid, mmessages: s.talk, mtoid: s.userimid, token: s.token, mtype: MessageType.Text })

@@ -72,7 +72,7 @@ describe('the list', () => {
     const c = await open<OrderExpress>(app, 'pages/order/express')
     const got: unknown[] = []
     app.ctx.bus.listen('kuaidi', (p) => got.push(p.data))
-    c.xuanze(c.state.list[0].content[0])
+    c.pickCompany(c.state.list[0].content[0])
     expect(got).toEqual([{ companyName: '顺丰速运', companyNo: 'SF', id: 7 }])
     expect(app.ctx.nav.currentRoute()).toBe('pages/order/order')
   })

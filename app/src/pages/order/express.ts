@@ -34,7 +34,7 @@ export default class OrderExpress extends Screen {
     this.state.clickId = 'po' + position
   }
 
-  xuanze(company: ExpressCompany): void {
+  pickCompany(company: ExpressCompany): void {
     this.bus.raise('kuaidi', company)
     this.nav.back()
   }

@@ -27,7 +27,7 @@ async function choose(t: ExpressTemplate, list: ExpressTemplate[] = [SF, ZTO]) {
   await flush()
   const set = app.ctx.nav.current()!.screen as OrderLogisticsSet
   expect(set).toBeInstanceOf(OrderLogisticsSet)
-  set.xuanze(set.state.list.find((x) => x.id === t.id)!)
+  set.pickTemplate(set.state.list.find((x) => x.id === t.id)!)
   await flush()
   expect(app.ctx.nav.current()!.screen).toBe(c)
 }

@@ -17,7 +17,7 @@ async function drawn(t: ExpressTemplate) {
   await open(app, 'pages/order/order')
   app.platform.on('GET', '/store/kdtemplate/list', { code: 200, data: [t] })
   const set = await open<OrderLogisticsSet>(app, 'pages/order/logistics_set')
-  await set.bianji(t)
+  await set.editTemplate(t)
   const c = app.ctx.nav.current()!.screen as OrderLogisticsAdd
   const view = mount(AddView, { props: { c }, global: { components } })
   await flush()
@@ -31,7 +31,7 @@ describe('a kept express password', () => {
     const { app, c, view } = await drawn(TEMPLATE)
     await clearBox(view)!.trigger('click')
     app.platform.on('PUT', '/store/kdtemplate', { code: 200 })
-    await c.baocun()
+    await c.saveTemplate()
     expect(app.platform.sent('/store/kdtemplate', 'PUT')[0].json).toMatchObject({ customerPwd: '', clearPwd: true, id: 31 })
     view.unmount()
   })

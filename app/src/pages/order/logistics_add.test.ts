@@ -15,7 +15,7 @@ async function setup(gai: 0 | 1): Promise<{ app: TestApp; c: OrderLogisticsAdd }
   await open(app, 'pages/order/order')
   app.platform.on('GET', '/store/kdtemplate/list', { code: 200, data: [TEMPLATE] })
   const set = await open<OrderLogisticsSet>(app, 'pages/order/logistics_set')
-  if (gai === 0) await set.bianji(TEMPLATE)
+  if (gai === 0) await set.editTemplate(TEMPLATE)
   else {
     set.addNew()
     await flush()
@@ -29,7 +29,7 @@ async function pickCompany(app: TestApp, c: OrderLogisticsAdd, name: string, no:
   c.chooseCompany()
   await flush()
   const picker = app.ctx.nav.current()!.screen as OrderExpress
-  picker.xuanze(picker.state.list[0].content[0])
+  picker.pickCompany(picker.state.list[0].content[0])
   await flush()
   expect(app.ctx.nav.current()!.screen).toBe(c)
 }
@@ -41,7 +41,7 @@ afterEach(() => {
 describe('adding', () => {
   it('refuses to save without a company and sends nothing', async () => {
     const { app, c } = await setup(1)
-    await c.baocun()
+    await c.saveTemplate()
     expect(app.platform.toasts).toEqual([{ title: '请选择快递公司', icon: 'none' }])
     expect(app.platform.sent('/store/kdtemplate')).toHaveLength(0)
   })
@@ -49,8 +49,8 @@ describe('adding', () => {
   it('a second tap on "保存" before the reply creates no second template', async () => {
     const { app, c } = await setup(1)
     await pickCompany(app, c, '圆通速递', 'YTO')
-    const first = c.baocun()
-    void c.baocun()
+    const first = c.saveTemplate()
+    void c.saveTemplate()
     expect(app.platform.sent('/store/kdtemplate', 'POST')).toHaveLength(1)
     app.platform.pending('/store/kdtemplate', 'POST').reply({ code: 200 })
     await first
@@ -67,7 +67,7 @@ describe('adding', () => {
     c.toggle()
     Object.assign(c.state, { name: '圆通标准', account: 'yto', pass: 'p@ss' })
     app.platform.on('POST', '/store/kdtemplate', { code: 200 })
-    await c.baocun()
+    await c.saveTemplate()
     const [req] = app.platform.sent('/store/kdtemplate', 'POST')
     expect(req.headers.Authorization).toMatch(/^Bearer /)
     expect(req.json).toEqual({
@@ -86,7 +86,7 @@ describe('adding', () => {
     await pickCompany(app, c, '圆通速递', 'YTO')
     app.platform.on('POST', '/store/kdtemplate', { code: 200 })
     vi.useFakeTimers()
-    await c.baocun()
+    await c.saveTemplate()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '保存成功', icon: 'success' })
     vi.advanceTimersByTime(699)
     expect(app.ctx.nav.current()!.screen).toBe(c)
@@ -100,7 +100,7 @@ describe('adding', () => {
     await pickCompany(app, c, '圆通速递', 'YTO')
     app.platform.on('POST', '/store/kdtemplate', { code: 400, msg: '请选择快递公司' })
     vi.useFakeTimers()
-    await c.baocun()
+    await c.saveTemplate()
     vi.advanceTimersByTime(2000)
     expect(app.platform.toasts).toEqual([])
     expect(app.ctx.nav.current()!.screen).toBe(c)
@@ -112,7 +112,7 @@ describe('editing', () => {
     const { app, c } = await setup(0)
     expect(c.state.check1).toBe(true)
     app.platform.on('PUT', '/store/kdtemplate', { code: 200 })
-    await c.baocun()
+    await c.saveTemplate()
     expect(app.platform.sent('/store/kdtemplate', 'PUT')[0].json).toEqual({
       customerName: 'jd-acc',
       customerPwd: '',
@@ -130,7 +130,7 @@ describe('editing', () => {
     const { app, c } = await setup(0)
     await pickCompany(app, c, '韵达速递', 'YD')
     app.platform.on('PUT', '/store/kdtemplate', { code: 200 })
-    await c.baocun()
+    await c.saveTemplate()
     expect(app.platform.sent('/store/kdtemplate', 'PUT')[0].json).toMatchObject({ kdName: '韵达速递', kdNo: 'YD', id: 31 })
   })
 })

@@ -75,7 +75,7 @@ export default class OrderLogisticsAdd extends Screen {
     this.state.check1 = !this.state.check1
   }
 
-  baocun(): Promise<void> {
+  saveTemplate(): Promise<void> {
     const s = this.state
     if (this.done) return Promise.resolve()
     s.notice = s.check1 ? 0 : 1
@@ -83,7 +83,7 @@ export default class OrderLogisticsAdd extends Screen {
       this.ui.toast({ title: '请选择快递公司', icon: 'none' })
       return Promise.resolve()
     }
-    return this.exclusive('baocun', async () => {
+    return this.exclusive('saveTemplate', async () => {
       const body = {
         customerName: s.account,
         customerPwd: s.pass,

@@ -43,7 +43,7 @@ describe('the list', () => {
   it('tapping a card hands it back as "gongsi" and goes back', () => {
     const got: unknown[] = []
     app.ctx.bus.listen('gongsi', (p) => got.push(p.data))
-    c.xuanze(YD)
+    c.pickTemplate(YD)
     expect(got).toEqual([YD])
     expect(app.ctx.nav.currentRoute()).toBe('pages/order/order')
   })
@@ -81,7 +81,7 @@ describe('deleting', () => {
 
 describe('opening the form', () => {
   it('"编辑" opens it in edit mode filled with the template, courier mark ticked for notice 0', async () => {
-    await c.bianji(SF)
+    await c.editTemplate(SF)
     const form = app.ctx.nav.current()!.screen as OrderLogisticsAdd
     expect(app.ctx.nav.current()!.query).toEqual({ gai: '0' })
     expect(app.ctx.nav.current()!.title).toBe('修改物流')

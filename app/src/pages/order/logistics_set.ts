@@ -30,12 +30,12 @@ export default class OrderLogisticsSet extends Screen {
     return t.hasPwd || t.customerPwd ? PASSWORD_MASK : '未填写'
   }
 
-  xuanze(t: ExpressTemplate): void {
+  pickTemplate(t: ExpressTemplate): void {
     this.bus.raise('gongsi', t)
     this.nav.back()
   }
 
-  async bianji(t: ExpressTemplate): Promise<void> {
+  async editTemplate(t: ExpressTemplate): Promise<void> {
     if (await this.nav.push('pages/order/logistics_add', { gai: 0 })) this.bus.raise('bianji', t)
   }
 

@@ -73,7 +73,7 @@ describe('loading the order', () => {
       ['https://img.test/a.png', 2],
       ['https://img.test/b.png', 1],
     ])
-    expect(c.state.shuliang).toBe(3)
+    expect(c.state.itemCount).toBe(3)
     expect(c.state.zonge).toBe(2500)
     expect(c.state.dabaofei).toBe(2)
     expect([c.state.peisong, c.state.peisongfangshi, c.state.feiyong, c.state.showM]).toEqual(['商家配送(￥4)', '商家配送', 4, 1])
@@ -174,7 +174,7 @@ describe('payment countdown', () => {
 
   it('a reload after an operation keeps one timer, not two', async () => {
     const { app, c } = await openDetails({ orderState: 1, refundState: 1, sellType: 2 })
-    c.tuikuan()
+    c.agreeRefund()
     app.platform.pending('/order/storeorder/agreeRefund').reply({ code: 200, msg: '' })
     await flush()
     app.platform.pending(PATH).reply({ code: 200, data: order({ orderState: 1, refundState: 20 }) })

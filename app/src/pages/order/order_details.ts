@@ -95,7 +95,7 @@ export default class OrderOrderDetails extends Screen {
     hidetime: true,
     timedao: '',
     /** Goods count: the sum of the quantities. */
-    shuliang: 0,
+    itemCount: 0,
     zonge: 0,
   })
   private ding: unknown = null
@@ -137,7 +137,7 @@ export default class OrderOrderDetails extends Screen {
     if (suffix && this.nav.current()?.screen === this) this.nav.setTitle(title + suffix)
     const goods = Array.isArray(o.orderGoodsList) ? (o.orderGoodsList as OrderItem[]) : []
     s.takeorder = goods.map((g) => ({ ...g, spuImage: String(g.spuLogoimage ?? '').split(','), number: int(g.spuNum) }))
-    s.shuliang = s.takeorder.reduce((sum, g) => sum + g.number, 0)
+    s.itemCount = s.takeorder.reduce((sum, g) => sum + g.number, 0)
     s.zonge = s.takeorder.reduce((sum, g) => sum + g.number * int(g.spuPrice), 0)
     s.payway = int(o.payWay) === 1
     this.startCountdown(o)
@@ -197,14 +197,14 @@ export default class OrderOrderDetails extends Screen {
       return [
         p('联系团长', () => this.callLeader()),
         ...(os === OrderState.ToShip && rs === RefundState.None ? [p('我已发货', () => this.ship())] : []),
-        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), p('拒绝退款', () => this.reject())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.agreeRefund()), p('拒绝退款', () => this.reject())] : []),
       ]
     }
     if (this.sellType === SellType.SpellGroup) {
       return [
         p('联系买家', () => this.callBuyer()),
         ...(os === OrderState.ToShip && rs === RefundState.None ? [p('填写物流', () => this.fillShipping())] : []),
-        ...(rs === RefundState.Requested ? [p('同意退款', () => this.tuikuan()), sec('拒绝退款', () => this.reject())] : []),
+        ...(rs === RefundState.Requested ? [p('同意退款', () => this.agreeRefund()), sec('拒绝退款', () => this.reject())] : []),
         ...(rs === SpellReturn.Requested ? [sec('同意退货', () => this.acceptReturn())] : []),
         ...(rs === SpellReturn.Shipped ? [sec('确认收货', () => this.confirmReceipt())] : []),
       ]
@@ -219,7 +219,7 @@ export default class OrderOrderDetails extends Screen {
   ship(): void {
     this.run('tuanfahuo', '发货成功')
   }
-  tuikuan(): void {
+  agreeRefund(): void {
     this.run('tongyituikuan', '已同意')
   }
   reject(): void {

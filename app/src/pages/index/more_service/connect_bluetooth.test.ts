@@ -102,7 +102,7 @@ describe('choosing the receipt printer', () => {
     await c.search()
     await flush()
     expect(c.state.devices).toEqual([PRINTER])
-    c.xuanze(PRINTER)
+    c.pickPrinter(PRINTER)
     expect(bt().printer()).toEqual(PRINTER)
     expect(c.isPrinter(PRINTER)).toBe(true)
     expect(app.platform.toasts).toEqual([{ title: '已设为小票打印机', icon: 'success' }])

@@ -80,7 +80,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   /** A device tapped in the list becomes the receipt printer. */
-  xuanze(d: BluetoothDevice): void {
+  pickPrinter(d: BluetoothDevice): void {
     this.bt.setPrinter(d)
     this.state.printer = d
     this.ui.toast({ title: '已设为小票打印机', icon: 'success' })
@@ -106,7 +106,7 @@ export default class IndexMoreServiceConnectBluetooth extends Screen {
   }
 
   /** "新订单自动打印" switched; kept across launches. */
-  zidong(on: boolean): void {
+  setAutoPrint(on: boolean): void {
     this.ctx.autoPrint.setEnabled(on)
   }
 

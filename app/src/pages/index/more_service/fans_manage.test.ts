@@ -33,7 +33,7 @@ describe('fan list paging', () => {
     await answer(app, page([1, 2], false))
     expect(app.platform.loading).toBeNull()
     expect(c.state).toMatchObject({ list: [fan(1), fan(2)], pagenum: 0, last: false })
-    expect(c.shuliang).toBe(2)
+    expect(c.fanCount).toBe(2)
   })
 
   it('appends the next page at the bottom, and the count grows with it', async () => {
@@ -45,7 +45,7 @@ describe('fan list paging', () => {
     await answer(app, page([3], true))
     expect(c.state.list.map((f) => f.memberId)).toEqual([1, 2, 3])
     expect(c.state).toMatchObject({ pagenum: 1, last: true })
-    expect(c.shuliang).toBe(3)
+    expect(c.fanCount).toBe(3)
     expect(app.platform.loading).toBeNull()
   })
 

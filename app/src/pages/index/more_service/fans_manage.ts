@@ -76,7 +76,7 @@ export default class IndexMoreServiceFansManage extends Screen {
   }
 
   /** The count shown: the fans loaded so far. */
-  get shuliang(): number {
+  get fanCount(): number {
     return this.state.list.length
   }
 

@@ -44,7 +44,7 @@ describe('the field a refusal names', () => {
     ['a range past the most', { distance: 5000 }, '配送范围输入有误，请重新输入', 'peifanwei'],
   ])('%s: the toast, and that field scrolled into view', async (_n, more, toast, field) => {
     const { app, c, view, sought } = await drawn({ ...DECORATION, ...more })
-    await c.baocun()
+    await c.saveSettings()
     await flush()
     expect(app.platform.toasts.at(-1)?.title).toBe(toast)
     expect(sought).toEqual([field])
@@ -54,9 +54,9 @@ describe('the field a refusal names', () => {
 
   it('seeks the field again on a second refusal of the same kind', async () => {
     const { c, view, sought } = await drawn({ ...DECORATION, storeMainimage: '' })
-    await c.baocun()
+    await c.saveSettings()
     await flush()
-    await c.baocun()
+    await c.saveSettings()
     await flush()
     expect(sought).toEqual(['store_img', 'store_img'])
     view.unmount()
@@ -65,7 +65,7 @@ describe('the field a refusal names', () => {
   it('seeks the field the platform’s refusal names', async () => {
     const { app, c, view, sought } = await drawn(DECORATION)
     app.platform.on('PUT', '/store/store', { code: 500, msg: '请您设置店铺主图' })
-    await c.baocun()
+    await c.saveSettings()
     await flush()
     expect(sought).toEqual(['store_img'])
     view.unmount()

@@ -285,8 +285,8 @@ export default class SetStore extends Screen {
   }
 
   /** "保存". */
-  async baocun(): Promise<void> {
-    await this.exclusive('baocun', async () => {
+  async saveSettings(): Promise<void> {
+    await this.exclusive('saveSettings', async () => {
       const s = this.state
       s.peilist.forEach((m, i) => (m.disPrice = fenOf(s.money[i]?.disPrice) || 0))
       s.givemode = s.peilist.filter((_, i) => s.inputList[i]?.xuan).map((m) => ({ ...m, xuan: true }))

@@ -174,14 +174,14 @@ describe('saving the sheets', () => {
 
   it('with no codes does nothing', async () => {
     await openWith([])
-    await c.baocun()
+    await c.saveAllSheets()
     expect(app.platform.fileDownloads).toEqual([])
   })
 
   it('starts every sheet at once through its own signed link, no token in any URL, and says "保存成功" once per saved sheet', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 })
     await openWith(codes(7))
-    const done = c.baocun()
+    const done = c.saveAllSheets()
     await flush()
     const links = app.platform.sent(LINK, 'GET')
     expect(links.map((r) => [r.query, r.headers.Authorization])).toEqual([
@@ -196,7 +196,7 @@ describe('saving the sheets', () => {
     expect([...links.map((r) => r.url), ...urls].filter((u) => /authorization|tok-123/i.test(u))).toEqual([])
     expect(c.saving).toBe(true)
     // A second tap while they download starts nothing more.
-    void c.baocun()
+    void c.saveAllSheets()
     await flush()
     expect(app.platform.fileDownloads).toHaveLength(2)
 
@@ -218,7 +218,7 @@ describe('saving the sheets', () => {
 
   it('a sheet that fails only logs its status; the others still save; the token never reaches the log', async () => {
     await openWith(codes(13))
-    const done = c.baocun()
+    const done = c.saveAllSheets()
     await flush()
     app.platform.saveOutcomes = ['shared', 'failed']
     app.platform.fileDownloads[0].reply(401)
@@ -238,7 +238,7 @@ describe('saving the sheets', () => {
     app.platform.on('GET', LINK, (req: { query: Record<string, string> }) =>
       req.query.pageNum === '1' ? { code: 500, msg: '系统繁忙，请稍后再试' } : signedLink(req),
     )
-    const done = c.baocun()
+    const done = c.saveAllSheets()
     await flush()
     expect(app.platform.fileDownloads.map((d) => d.url)).toEqual([`${SHEET}?storeId=7&pageNum=0&expires=1700000060000&sign=sig-0`])
     app.platform.saveOutcomes = ['downloaded']

@@ -113,10 +113,10 @@ export default class IndexMoreServiceTableManage extends Screen {
   }
 
   /** "保存点单码至系统相册": every sheet downloads at once; each is saved, or fails, by itself. */
-  async baocun(): Promise<void> {
+  async saveAllSheets(): Promise<void> {
     const n = sheetCount(this.state.arr.length)
     if (n === 0) return
-    await this.exclusive('baocun', async () => {
+    await this.exclusive('saveAllSheets', async () => {
       this.state.sheets = n
       this.state.sheetsDone = 0
       await Promise.all(Array.from({ length: n }, (_, pageNum) => this.saveSheet(pageNum)))

@@ -25,7 +25,7 @@ describe('typing', () => {
     ['51 characters', '好'.repeat(51), '好'.repeat(50)],
     ['emoji, each one character', '🍓'.repeat(60), '🍓'.repeat(50)],
   ])('removes %s', (_label, typed, kept) => {
-    c.shuru(typed)
+    c.setText(typed)
     expect(c.state.message).toBe(kept)
     expect(withoutBlanks(typed)).toBe(kept)
   })
@@ -36,8 +36,8 @@ describe('sending', () => {
     ['nothing typed', ''],
     ['blanks only', '  \u3000 '],
   ])('with %s says "群发消息不能为空！" and sends nothing', async (_label, typed) => {
-    c.shuru(typed)
-    await c.fasong()
+    c.setText(typed)
+    await c.sendToFans()
     expect(app.platform.toasts).toEqual([{ title: '群发消息不能为空！', icon: 'none' }])
     expect(app.platform.sent(SEND)).toEqual([])
   })
@@ -45,7 +45,7 @@ describe('sending', () => {
   it('sends the text as a form, says "发送成功" and goes back 1000 ms after', async () => {
     vi.useFakeTimers()
     app.platform.on('PUT', SEND, { code: 200, data: { sent: 14 } })
-    c.shuru('周末 全场八折')
+    c.setText('周末 全场八折')
     c.onNavigationBarButtonTap()
     await flush()
     const [req] = app.platform.sent(SEND, 'PUT')
@@ -62,14 +62,14 @@ describe('sending', () => {
 
   it('a second tap while sending, or before the screen has gone, sends nothing', async () => {
     vi.useFakeTimers()
-    c.shuru('今日上新')
-    const first = c.fasong()
-    await c.fasong()
+    c.setText('今日上新')
+    const first = c.sendToFans()
+    await c.sendToFans()
     expect(app.platform.sent(SEND)).toHaveLength(1)
     app.platform.pending(SEND).reply({ code: 200 })
     await flush()
     vi.advanceTimersByTime(500)
-    await c.fasong()
+    await c.sendToFans()
     expect(app.platform.sent(SEND)).toHaveLength(1)
     vi.advanceTimersByTime(500)
     await first
@@ -81,11 +81,11 @@ describe('sending', () => {
     [429, '群发消息过于频繁，请59秒后再试'],
   ])('a refusal (%i) says the platform\'s reason and stays; the next tap sends again', async (code, msg) => {
     app.platform.on('PUT', SEND, { code, msg })
-    c.shuru('今日上新')
-    await c.fasong()
+    c.setText('今日上新')
+    await c.sendToFans()
     expect(app.platform.toasts).toEqual([{ title: msg, icon: 'none' }])
     expect(app.ctx.nav.currentRoute()).toBe(ROUTE)
-    await c.fasong()
+    await c.sendToFans()
     expect(app.platform.sent(SEND)).toHaveLength(2)
   })
 })

@@ -21,16 +21,16 @@ export default class IndexMoreServiceFansManageFansNews extends Screen {
   }
 
   /** Every blank is removed while typing. */
-  shuru(text: string): void {
+  setText(text: string): void {
     this.state.message = withoutBlanks(text)
   }
 
   onNavigationBarButtonTap(): void {
-    void this.fasong()
+    void this.sendToFans()
   }
 
   /** Sends once: a second tap while it is on its way, or after it went, sends nothing more. */
-  async fasong(): Promise<void> {
+  async sendToFans(): Promise<void> {
     await this.exclusive('fensimessage', async () => {
       const message = withoutBlanks(this.state.message)
       if (message === '') {

@@ -26,17 +26,17 @@ export default class IndexMoreServiceFansManageFansSet extends Screen {
   /** "发布动态后自动通知粉丝" */
   setNotifyOnPost(value: boolean): Promise<void> {
     this.state.check = value
-    return this.baocun()
+    return this.saveSettings()
   }
 
   /** "店铺活动自动通知粉丝" */
   setNotifyOnActivity(value: boolean): Promise<void> {
     this.state.check1 = value
-    return this.baocun()
+    return this.saveSettings()
   }
 
   /** Both flags go together every time; the reply is not examined and the switches keep what was chosen. */
-  private async baocun(): Promise<void> {
+  private async saveSettings(): Promise<void> {
     if (this.isRunning('changefensi')) {
       this.again = true
       return

@@ -55,7 +55,7 @@ describe('the two columns', () => {
   })
 
   it('a tapped category is selected and its goods replace the column', async () => {
-    await c.xuanze(1)
+    await c.pickCategory(1)
     expect(c.state.num).toBe(1)
     expect(c.state.rightList.map((g) => g.spuName)).toEqual(['礼盒装'])
     expect(app.platform.sent(GOODS).map((r) => r.query)).toEqual([
@@ -91,7 +91,7 @@ describe('choosing', () => {
     const got: number[] = []
     app.ctx.bus.listen('choose_shop', (p) => got.push(p.data.spuId))
     c.pickGoods(c.state.rightList[0])
-    await c.xuanze(1)
+    await c.pickCategory(1)
     c.pickGoods(c.state.rightList[0])
     vi.advanceTimersByTime(1000)
     expect(got).toEqual([1, 2])

@@ -50,7 +50,7 @@ export default class IndexMoreServiceStoreNewsChooseShop extends Screen {
     this.state.rightList = content.map((r) => normaliseGoods(r && typeof r === 'object' ? r : {}))
   }
 
-  xuanze(index: number): Promise<void> | undefined {
+  pickCategory(index: number): Promise<void> | undefined {
     this.state.num = index
     this.state.rightList = []
     return this.getright()

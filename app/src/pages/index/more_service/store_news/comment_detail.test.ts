@@ -52,10 +52,10 @@ describe('the comment detail', () => {
     expect(c.placeholder).toBe('回复：林小满')
     app.platform.on('POST', ADD, { code: 200 })
     c.setReply('谢 谢')
-    await c.fasong()
+    await c.sendComment()
     c.replyTo(c.state.list[1])
     c.setReply('好的')
-    await c.fasong()
+    await c.sendComment()
     expect(app.platform.sent(ADD, 'POST').map((r) => r.json)).toEqual([
       { parentId: 5, reMemberName: '林小满', scommContent: '谢谢', scommMemberavatar: '', scommMembername: '禾屿鲜果铺', straceId: 8 },
       { parentId: 5, reMemberName: '陈一鸣', scommContent: '好的', scommMemberavatar: '', scommMembername: '禾屿鲜果铺', straceId: 8 },
@@ -64,11 +64,11 @@ describe('the comment detail', () => {
   })
 
   it('an empty reply toasts "请填写评论信息"; a refused one shows the platform\'s msg and keeps the text', async () => {
-    await c.fasong()
+    await c.sendComment()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '请填写评论信息', icon: 'none' })
     app.platform.on('POST', ADD, { code: 400, msg: '评论不能超过 200 个字' })
     c.setReply('好')
-    await c.fasong()
+    await c.sendComment()
     expect(app.platform.toasts.at(-1)).toEqual({ title: '评论不能超过 200 个字', icon: 'none' })
     expect(c.state.reply).toBe('好')
   })

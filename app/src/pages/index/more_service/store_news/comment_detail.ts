@@ -81,7 +81,7 @@ export default class IndexMoreServiceStoreNewsCommentDetail extends Screen {
     this.state.reply = commentInput(text)
   }
 
-  fasong(): Promise<void> | undefined {
+  sendComment(): Promise<void> | undefined {
     const s = this.state
     if (s.reply === '') {
       this.ui.toast({ title: '请填写评论信息', icon: 'none' })
@@ -89,7 +89,7 @@ export default class IndexMoreServiceStoreNewsCommentDetail extends Screen {
     }
     if (this.parentid === null || this.straceid === null || !s.target) return
     const target = s.target
-    return this.exclusive('fasong', async () => {
+    return this.exclusive('sendComment', async () => {
       const res = await this.siteUrl.addpinglun({
         parentId: this.parentid,
         reMemberName: target.scommMembername,

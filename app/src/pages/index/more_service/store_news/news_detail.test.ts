@@ -210,7 +210,7 @@ describe('writing', () => {
   it('an empty comment toasts "请填写评论信息" and sends nothing', async () => {
     await arrive()
     c.setComment('  ')
-    await c.fasong()
+    await c.sendComment()
     expect(app.platform.toasts).toEqual([{ title: '请填写评论信息', icon: 'none' }])
     expect(app.platform.sent(ADD)).toHaveLength(0)
   })
@@ -219,7 +219,7 @@ describe('writing', () => {
     await arrive()
     app.platform.on('POST', ADD, { code: 200 })
     c.setComment('欢迎 到店')
-    await c.fasong()
+    await c.sendComment()
     const [req] = app.platform.sent(ADD, 'POST')
     expect(req.json).toEqual({ parentId: 0, scommContent: '欢迎到店', scommMemberavatar: 'https://img.test/logo.png', scommMembername: '禾屿鲜果铺', straceId: 8 })
     expect([c.state.comment, post.straceComment]).toEqual(['', 3])
@@ -232,10 +232,10 @@ describe('writing', () => {
     // The comments' reload after the success is still on its way.
     app.platform.on('GET', COMMENTS, HOLD)
     c.setComment('欢迎到店')
-    const first = c.fasong()
+    const first = c.sendComment()
     await flush()
     expect(c.state.comment).toBe('')
-    await c.fasong()
+    await c.sendComment()
     app.platform.pending(COMMENTS).reply(page([comment(1)], true))
     await first
     expect(app.platform.toasts).toEqual([])
@@ -246,7 +246,7 @@ describe('writing', () => {
     await arrive()
     app.platform.on('POST', ADD, { code: 400, msg: '评论不能超过 200 个字' })
     c.setComment('好')
-    await c.fasong()
+    await c.sendComment()
     expect([c.state.comment, post.straceComment]).toEqual(['好', 2])
   })
 

@@ -150,16 +150,16 @@ export default class IndexMoreServiceStoreNewsNewsDetail extends Screen {
   }
 
   /** Sends a comment on the post. */
-  fasong(): Promise<void> | undefined {
+  sendComment(): Promise<void> | undefined {
     const p = this.post
     if (!p) return
     // A second tap while the first is on its way (the box already emptied by its success) says nothing.
-    if (this.isRunning('fasong')) return
+    if (this.isRunning('sendComment')) return
     if (this.state.comment === '') {
       this.ui.toast({ title: '请填写评论信息', icon: 'none' })
       return
     }
-    return this.exclusive('fasong', async () => {
+    return this.exclusive('sendComment', async () => {
       const res = await this.siteUrl.addpinglun({
         parentId: 0,
         scommContent: this.state.comment,
