@@ -2,8 +2,8 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import { screenDef, type Route, type ScreenDef, type TabRoute } from './screens'
 import type { Query } from './types'
 
-/** What the navigator calls on a screen: its hooks, and the two calls that end its time on top and its life. */
-export interface NavScreen {
+/** A screen's hooks, as the navigator and the shell call them; each is optional. */
+export interface ScreenHooks {
   onLoad?(query: Query): void
   onShow?(): void
   onHide?(): void
@@ -14,6 +14,10 @@ export interface NavScreen {
   /** Return true to keep the screen (the back was handled). */
   onBackPress?(): boolean
   onNavigationBarButtonTap?(index: number): void
+}
+
+/** What the navigator calls on a screen: its hooks, and the two calls that end its time on top and its life. */
+export interface NavScreen extends ScreenHooks {
   leftTop(): void
   dispose(): void
 }

@@ -6,7 +6,7 @@ import type { ImClient } from './im'
 import type { OrderAlert } from './order-alert'
 import type { UnreadCount } from './unread'
 import type { AutoPrint } from './auto-print'
-import type { NavScreen, Navigator } from './navigator'
+import type { NavScreen, Navigator, ScreenHooks } from './navigator'
 import type { ScreenDef } from './screens'
 import type { LocalStore } from './store'
 import type { CoreContext, Query } from './types'
@@ -27,10 +27,15 @@ export interface AppContext extends CoreContext {
   autoPrint: AutoPrint
 }
 
+// The hooks a controller may define come from the navigator's one list.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Screen extends ScreenHooks {}
+
 /**
  * A screen controller: state fields, hooks and actions. The view renders
  * `state` and calls actions; it holds no logic of its own.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class Screen implements NavScreen {
   readonly bus: ScopedBus
   private quietUi: Ui | null = null
@@ -167,17 +172,6 @@ export abstract class Screen implements NavScreen {
       ...options,
     })
   }
-
-  onLoad?(query: Query): void
-  onShow?(): void
-  onHide?(): void
-  onUnload?(): void
-  onReady?(): void
-  onPullDownRefresh?(): void
-  onReachBottom?(): void
-  /** Return true to keep the screen (the back was handled). */
-  onBackPress?(): boolean
-  onNavigationBarButtonTap?(index: number): void
 
   protected stopPullDownRefresh(): void {
     this.ctx.nav.stopPullDownRefresh(this)

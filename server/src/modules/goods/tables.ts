@@ -1,6 +1,8 @@
 // The goods area's tables: the store's categories, the goods (SPUs) with their
 // audit state, the second-level groups, the showcase and flash-sale proposals.
 
+import { countsTableSql } from '../../counts'
+
 /** `spu_verify`: refused by the audit, waiting for it, approved. */
 export const VERIFY = { refused: 0, pending: 10, approved: 20 } as const
 
@@ -115,29 +117,6 @@ CREATE INDEX spu_shelf ON spu(store_id, spu_state, spu_verify, spu_order, id);
 -- How many goods each store has in each category, shelf state and audit state, kept by
 -- triggers: a shelf's length is a sum over a few rows, so a page past its middle is read
 -- from its far end.
-CREATE TABLE spu_counts (
-  store_id INTEGER NOT NULL,
-  gc1_id INTEGER NOT NULL,
-  spu_state INTEGER NOT NULL,
-  spu_verify INTEGER NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (store_id, spu_state, spu_verify, gc1_id)
-) WITHOUT ROWID;
-INSERT INTO spu_counts SELECT store_id, gc1_id, spu_state, spu_verify, COUNT(*) FROM spu GROUP BY 1, 2, 3, 4;
-CREATE TRIGGER spu_counts_insert AFTER INSERT ON spu BEGIN
-  INSERT INTO spu_counts VALUES (new.store_id, new.gc1_id, new.spu_state, new.spu_verify, 1)
-  ON CONFLICT DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER spu_counts_delete AFTER DELETE ON spu BEGIN
-  UPDATE spu_counts SET n = n - 1
-  WHERE store_id = old.store_id AND spu_state = old.spu_state AND spu_verify = old.spu_verify AND gc1_id = old.gc1_id;
-END;
-CREATE TRIGGER spu_counts_update AFTER UPDATE OF store_id, gc1_id, spu_state, spu_verify ON spu BEGIN
-  UPDATE spu_counts SET n = n - 1
-  WHERE store_id = old.store_id AND spu_state = old.spu_state AND spu_verify = old.spu_verify AND gc1_id = old.gc1_id;
-  INSERT INTO spu_counts VALUES (new.store_id, new.gc1_id, new.spu_state, new.spu_verify, 1)
-  ON CONFLICT DO UPDATE SET n = n + 1;
-END;
-`,
+${countsTableSql('spu_counts', 'spu', ['store_id', 'spu_state', 'spu_verify', 'gc1_id'])}`,
   },
 ]

@@ -10,6 +10,7 @@ import { orderCommands } from './commands'
 import { FLAT_SEARCH_SQL, LISTS, LIST_COLUMNS, OPERATIONS, SEARCH_SQL, SELL, TRIGRAM, ftsPhrase, detailRecord, listRecord, orderByNo, ownOrder, summary, type ListRow } from './rules'
 import { pageRows, pageWindow } from '../../paging'
 import { seedOrders } from './seed'
+import { countsTableSql } from '../../counts'
 
 /** Up to this many of a line's orders holding a pair of a longer term are read one by one for it. */
 export const FEW_PAIRS = 100
@@ -266,30 +267,7 @@ CREATE INDEX orders_refunds ON orders(store_id, sell_type, add_time DESC, id DES
 -- How many orders each store has in each line and state, kept by triggers: a list's
 -- length is a sum over a few of these rows, so a page past the middle of a list is read
 -- from its old end.
-CREATE TABLE order_counts (
-  store_id INTEGER NOT NULL,
-  sell_type INTEGER NOT NULL,
-  order_state INTEGER NOT NULL,
-  refund_state INTEGER NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (store_id, sell_type, order_state, refund_state)
-) WITHOUT ROWID;
-INSERT INTO order_counts SELECT store_id, sell_type, order_state, refund_state, COUNT(*) FROM orders GROUP BY 1, 2, 3, 4;
-CREATE TRIGGER order_counts_insert AFTER INSERT ON orders BEGIN
-  INSERT INTO order_counts VALUES (new.store_id, new.sell_type, new.order_state, new.refund_state, 1)
-  ON CONFLICT DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER order_counts_delete AFTER DELETE ON orders BEGIN
-  UPDATE order_counts SET n = n - 1
-  WHERE store_id = old.store_id AND sell_type = old.sell_type AND order_state = old.order_state AND refund_state = old.refund_state;
-END;
-CREATE TRIGGER order_counts_update AFTER UPDATE OF store_id, sell_type, order_state, refund_state ON orders BEGIN
-  UPDATE order_counts SET n = n - 1
-  WHERE store_id = old.store_id AND sell_type = old.sell_type AND order_state = old.order_state AND refund_state = old.refund_state;
-  INSERT INTO order_counts VALUES (new.store_id, new.sell_type, new.order_state, new.refund_state, 1)
-  ON CONFLICT DO UPDATE SET n = n + 1;
-END;
-`,
+${countsTableSql('order_counts', 'orders', ['store_id', 'sell_type', 'order_state', 'refund_state'])}`,
     },
     {
       id: '005-short-hits',
