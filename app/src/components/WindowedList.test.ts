@@ -111,6 +111,23 @@ describe('windowed list', () => {
     expect(range()).toEqual(after)
   })
 
+  it('with a spare step of 1 px, draws one spare block a task', async () => {
+    const w = list({ spareStep: 1 })
+    resize(w.element, 500)
+    await settle(w)
+    metrics(w.element, { scrollTop: 10000, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    const blocks = () => w.findAll('[data-block]').length
+    // The view's blocks 49–52 in the scroll's task, then 53 and 48, one task each.
+    const seen = [blocks()]
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0))
+      await w.vm.$nextTick()
+      seen.push(blocks())
+    }
+    expect(seen).toEqual([4, 5, 6, 6])
+  })
+
   it('a new first page draws the view’s blocks in its task, the spare ones after', async () => {
     const w = list()
     resize(w.element, 500)
