@@ -18,6 +18,16 @@ async function a11y(page: Page) {
   return axeViolations(page)
 }
 
+/** How many lines each field of the screen draws under itself: its own border and Vant's inset hairline. */
+const underlines = (screen: ReturnType<typeof topScreen>) =>
+  screen.locator('.van-field').evaluateAll((fields) =>
+    fields.map((f) => {
+      const after = getComputedStyle(f, '::after')
+      const hairline = after.content !== 'none' && after.display !== 'none' && after.borderBottomStyle !== 'none' && parseFloat(after.borderBottomWidth) > 0
+      return (parseFloat(getComputedStyle(f).borderBottomWidth) > 0 ? 1 : 0) + (hairline ? 1 : 0)
+    }),
+  )
+
 const agree = (page: Page) => page.getByRole('checkbox', { name: '同意用户协议和隐私协议' })
 
 describe('login screen', () => {
@@ -38,6 +48,8 @@ describe('login screen', () => {
 
     await page.getByText('和', { exact: true }).click()
     await expect.poll(() => agree(page).getAttribute('aria-checked')).toBe('true')
+    // One line under each field (the phone's was doubled by Vant's own hairline).
+    expect(await underlines(topScreen(page, 'pages/store/login/login'))).toEqual([1, 1])
   })
 
   it('a wrong password shows the platform refusal and stays', async ({ local, phone: { page } }) => {
@@ -109,6 +121,7 @@ describe('registration', () => {
     const forget = topScreen(page, 'pages/store/login/forget_password')
     await forget.waitFor()
     expect(await a11y(page)).toEqual([])
+    expect(await underlines(forget)).toEqual([1, 1, 1, 1])
     const field = forget.getByPlaceholder('请输入密码(8-16位)')
     await forget.getByPlaceholder('请输入手机号码').fill(phone)
     await forget.getByRole('button', { name: '发送验证码' }).click()
