@@ -18,7 +18,7 @@ const RATE = 200
 const LATENCY_SECONDS = 10
 const HEARTBEAT_MS = 30_000
 const P50_TARGET_MS = 20
-const P99_TARGET_MS = 100
+const P99_TARGET_MS = 20
 const LATENCY_MESSAGES = 50
 
 function median(values: number[]): number {
