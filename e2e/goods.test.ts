@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { dayNumber } from '../server/src/modules/goods/spuskill'
-import { axeViolations, screen, storeLogin, swipe, upload } from './browser'
+import { axeViolations, screen, storeLogin, swipe, upload, type LocalPlatform } from './browser'
 import { describe, expect, test as it } from './fixture'
 
 let files: string
@@ -31,6 +31,18 @@ async function scrollToEnd(column: Locator) {
 
 /** The on-sale or off-shelf line of a goods item. */
 const line = (tab: Locator, name: string) => tab.locator('article.goods-line').filter({ hasText: name })
+
+/** The demo store logged in, its goods tab shown with the first category's grapes line drawn. */
+async function openGoodsTab(page: Page, local: LocalPlatform): Promise<{ tab: Locator; grapes: Locator }> {
+  await storeLogin(page, local, '13800000001')
+  await page.goto(local.url + '/')
+  await screen(page, 'pages/index/index').waitFor()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
+  const tab = screen(page, 'pages/goods/goods')
+  const grapes = line(tab.locator('.goods-page').first(), '阳光玫瑰葡萄').first()
+  await grapes.waitFor()
+  return { tab, grapes }
+}
 
 /**
  * Starts watching for a passing toast before the step that raises it. A shelf
@@ -214,13 +226,7 @@ describe('goods from publishing to the showcase', () => {
 
 describe('a flash sale from the goods line', () => {
   it('"参加秒杀" opens the proposal holding that goods, and the proposal reaches the platform for it', async ({ local, phone: { page } }) => {
-    await storeLogin(page, local, '13800000001')
-    await page.goto(local.url + '/')
-    await screen(page, 'pages/index/index').waitFor()
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
-    const tab = screen(page, 'pages/goods/goods')
-    const grapes = line(tab.locator('.goods-page').first(), '阳光玫瑰葡萄').first()
-    await grapes.waitFor()
+    const { grapes } = await openGoodsTab(page, local)
     const picture = await grapes.locator('img').first().getAttribute('src')
     await grapes.getByRole('button', { name: '参加秒杀' }).click()
 
@@ -246,13 +252,7 @@ describe('a flash sale from the goods line', () => {
 
 describe('the goods screens at a phone’s width', () => {
   it('keeps a goods line’s five actions on one row, and the publishing form’s placeholders whole with the required fields marked', async ({ local, phone: { page } }) => {
-    await storeLogin(page, local, '13800000001')
-    await page.goto(local.url + '/')
-    await screen(page, 'pages/index/index').waitFor()
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '商品', exact: true }).click()
-    const tab = screen(page, 'pages/goods/goods')
-    const grapes = line(tab.locator('.goods-page').first(), '阳光玫瑰葡萄').first()
-    await grapes.waitFor()
+    const { tab, grapes } = await openGoodsTab(page, local)
     expect(page.viewportSize()?.width).toBe(390)
     const actions = ['删除', '置顶', '修改', '下架', '参加秒杀']
     const rows = await Promise.all(actions.map(async (name) => (await grapes.getByRole('button', { name, exact: true }).boundingBox())!))

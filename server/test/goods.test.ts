@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/operator'
-import { haveUploads, testServer, type TestServer } from './helpers'
+import { goodsBody, haveUploads, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let main: { authorization: string }
@@ -69,33 +69,7 @@ async function all(gc1Id: number, up = true, who = main): Promise<Goods[]> {
 const PICTURE = 'http://localhost/download/upload/a.png'
 
 /** A goods record as the publishing screen sends it. */
-function body(gc1Id: number | '', more: Record<string, unknown> = {}) {
-  return {
-    spuName: '新品测试芒果',
-    spuJingle: '香甜，多汁',
-    gc1Id,
-    gc1Name: '',
-    spuAttr: '大果，小果',
-    spuPrice: 1990,
-    packPrice: 7,
-    spuInventory: '',
-    groupCount: '',
-    autogrouped: true,
-    spuSpellPrice: 0,
-    skilled: false,
-    skillDay: '',
-    skillStart: '',
-    spuImage: `${PICTURE},${PICTURE}`,
-    spuDetailsImage: PICTURE,
-    spuDetails: '描述',
-    spuState: 1,
-    couponsLimit: 0,
-    storeName: '禾屿鲜果铺',
-    spuGscategory: '',
-    spuGccatename: '',
-    ...more,
-  }
-}
+const body = (gc1Id: number | '', more: Record<string, unknown> = {}) => goodsBody(gc1Id, PICTURE, more)
 
 const goodsCount = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM spu').get() as { n: number }).n
 

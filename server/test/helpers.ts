@@ -45,3 +45,32 @@ export function haveUploads(p: Platform, ...names: string[]): void {
   const add = p.ctx.db.prepare('INSERT OR IGNORE INTO uploads (name, mime, size, account_id, created_at) VALUES (?, ?, ?, NULL, ?)')
   for (const name of names) add.run(name, 'image/png', 1, p.ctx.now())
 }
+
+/** A goods record as the publishing screen sends it: an ordinary goods with two main pictures, `more` over it. */
+export function goodsBody(gc1Id: number | '', picture: string, more: Record<string, unknown> = {}) {
+  return {
+    spuName: '新品测试芒果',
+    spuJingle: '香甜，多汁',
+    gc1Id,
+    gc1Name: '',
+    spuAttr: '大果，小果',
+    spuPrice: 1990,
+    packPrice: 7,
+    spuInventory: '',
+    groupCount: '',
+    autogrouped: true,
+    spuSpellPrice: 0,
+    skilled: false,
+    skillDay: '',
+    skillStart: '',
+    spuImage: `${picture},${picture}`,
+    spuDetailsImage: picture,
+    spuDetails: '描述',
+    spuState: 1,
+    couponsLimit: 0,
+    storeName: '禾屿鲜果铺',
+    spuGscategory: '',
+    spuGccatename: '',
+    ...more,
+  }
+}

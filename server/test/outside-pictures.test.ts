@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeByPhone } from '../src/modules/identity/base'
-import { haveUploads, testServer, type Json, type TestServer } from './helpers'
+import { goodsBody, haveUploads, testServer, type Json, type TestServer } from './helpers'
 
 // Pictures a customer's phone loads from the merchant's records: only this image
 // server's own are taken, on every route that stores one.
@@ -33,31 +33,17 @@ afterAll(() => s.dispose())
 
 const json = () => ({ 'content-type': 'application/json', ...main })
 
-const goods = (more: Record<string, string>) => ({
-  spuName: '外链图片测试',
-  spuJingle: '测试',
-  gc1Id: category,
-  gc1Name: '',
-  spuAttr: '一份',
-  spuPrice: 990,
-  packPrice: 0,
-  spuInventory: '',
-  groupCount: '',
-  autogrouped: true,
-  spuSpellPrice: 0,
-  skilled: false,
-  skillDay: '',
-  skillStart: '',
-  spuImage: `/download/upload/${OWN}`,
-  spuDetailsImage: `/download/upload/${OWN}`,
-  spuDetails: '',
-  spuState: 1,
-  couponsLimit: 0,
-  storeName: '禾屿鲜果铺',
-  spuGscategory: '',
-  spuGccatename: '',
-  ...more,
-})
+const goods = (more: Record<string, string>) =>
+  goodsBody(category, `/download/upload/${OWN}`, {
+    spuName: '外链图片测试',
+    spuJingle: '测试',
+    spuAttr: '一份',
+    spuPrice: 990,
+    packPrice: 0,
+    spuImage: `/download/upload/${OWN}`,
+    spuDetails: '',
+    ...more,
+  })
 
 async function settingsBody(more: Record<string, string>) {
   const got = (await s.api.inject({ method: 'GET', url: '/store/store/getstoredecoration', headers: main })).json().data as Json

@@ -289,15 +289,20 @@ describe('reconnect', () => {
   async function shortDrops(times: number) {
     ;(await connect()).drop()
     for (let i = 1; i < times; i++) {
-      const before = app.platform.sockets.length
-      while (app.platform.sockets.length === before) {
-        vi.advanceTimersByTime(100)
-        await flush()
-      }
-      const s = app.platform.sockets.at(-1)!
+      const s = await nextSocket()
       s.open()
       s.drop()
     }
+  }
+
+  /** Lets time pass until the client opens another socket. */
+  async function nextSocket() {
+    const before = app.platform.sockets.length
+    while (app.platform.sockets.length === before) {
+      vi.advanceTimersByTime(100)
+      await flush()
+    }
+    return app.platform.sockets.at(-1)!
   }
 
   it.each([
@@ -306,12 +311,7 @@ describe('reconnect', () => {
   ])('after short drops, a connection %s decides the next wait (%i ms up, next wait %i ms)', async (_label, up, wait) => {
     answerIdentity()
     await shortDrops(3)
-    const before = app.platform.sockets.length
-    while (app.platform.sockets.length === before) {
-      vi.advanceTimersByTime(100)
-      await flush()
-    }
-    const s = app.platform.sockets.at(-1)!
+    const s = await nextSocket()
     s.open()
     vi.advanceTimersByTime(up)
     s.drop()
