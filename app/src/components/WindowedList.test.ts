@@ -95,8 +95,8 @@ describe('windowed list', () => {
   })
 
   it.each([
-    // From blocks 0–3 (the view at 0): the view's blocks 49–52 now, 48 and 53 after.
-    ['a jump draws the view’s blocks in its own task, the spare ones after', 10000, [196, 212], [192, 216]],
+    // From blocks 0–3 (the view at 0): nothing in the scroll's task (it is the frame); blocks 48–53 after.
+    ['a jump draws nothing in its own task, the view’s blocks and the spare ones after', 10000, [0, 16], [192, 216]],
     // The view at 150 px still lies in the blocks drawn: nothing now; blocks 0–4 after.
     ['a scroll the spare blocks still cover draws nothing in its task', 150, [0, 16], [0, 20]],
   ])('%s', async (_name, top, now, after) => {
@@ -111,21 +111,30 @@ describe('windowed list', () => {
     expect(range()).toEqual(after)
   })
 
-  it('with a spare step of 1 px, draws one spare block a task', async () => {
+  it('with a step of 1 px, draws one block a task: the view’s first, then the spare ones the way it goes', async () => {
     const w = list({ spareStep: 1 })
     resize(w.element, 500)
     await settle(w)
-    metrics(w.element, { scrollTop: 10000, scrollHeight: N * 50, clientHeight: 500 })
-    await w.trigger('scroll')
-    const blocks = () => w.findAll('[data-block]').length
-    // The view's blocks 49–52 in the scroll's task, then 53 and 48, one task each.
-    const seen = [blocks()]
-    for (let i = 0; i < 3; i++) {
-      await new Promise((r) => setTimeout(r, 0))
-      await w.vm.$nextTick()
-      seen.push(blocks())
+    const drawn = () => w.findAll('[data-block]').map((b) => Number(b.attributes('data-block')))
+    const tasks: number[][] = []
+    async function scrollTo(scrollTop: number, n: number) {
+      metrics(w.element, { scrollTop, scrollHeight: N * 50, clientHeight: 500 })
+      await w.trigger('scroll')
+      tasks.length = 0
+      tasks.push(drawn())
+      for (let i = 0; i < n; i++) {
+        await new Promise((r) => setTimeout(r, 0))
+        await w.vm.$nextTick()
+        tasks.push(drawn())
+      }
     }
-    expect(seen).toEqual([4, 5, 6, 6])
+    // A jump down to 10,000 px: the view touches blocks 49–52 (200 px each), 48 and 53 are spared.
+    const range = (f: number, l: number) => Array.from({ length: l - f + 1 }, (_, k) => f + k)
+    await scrollTo(10000, 7)
+    expect(tasks).toEqual([range(0, 3), range(49, 49), range(49, 50), range(49, 51), range(49, 52), range(49, 53), range(48, 53), range(48, 53)])
+    // Then up by half a view (47–49, spared 46–51): 52 and 53 go and 47 comes first, then 46 above it.
+    await scrollTo(9500, 3)
+    expect(tasks).toEqual([range(48, 53), range(47, 51), range(46, 51), range(46, 51)])
   })
 
   it('a new first page draws the view’s blocks in its task, the spare ones after', async () => {
@@ -279,7 +288,7 @@ describe('windowed list', () => {
     it('an appended page draws only its own rows and those of the block it fills', async () => {
       const w = await parent(items.slice(0, 10))
       shown.value = items.slice(0, 20)
-      await w.vm.$nextTick()
+      await settle(w)
       // Block 2 held rows 8 and 9 and now holds 8–11.
       expect(drawn()).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19])
     })
