@@ -30,6 +30,9 @@ describe('a goods page as drawn', () => {
     expect(new Set(drawn)).toEqual(new Set([1, 2, 3, 4]))
     drawn.length = 0
     await view.setProps({ records: [...first, ...page(5)] })
+    // The appended lines come in the tasks after.
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+    await view.vm.$nextTick()
     expect([view.findAll('article.goods-line').length, [...new Set(drawn)].sort((a, b) => a - b)]).toEqual([8, [5, 6, 7, 8]])
   })
 

@@ -37,9 +37,11 @@ function page(list: OrderRecord[]) {
   return { wrapper, footer, more }
 }
 
+/** Scrolls, then lets the blocks drawn in the tasks after the scroll come in. */
 async function scrollTo(el: HTMLElement, top: number) {
   Object.defineProperty(el, 'scrollTop', { value: top, configurable: true })
   el.dispatchEvent(new Event('scroll'))
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
   await flushPromises()
 }
 
