@@ -111,8 +111,8 @@ describe('windowed list', () => {
     expect(range()).toEqual(after)
   })
 
-  it('with a step of 1 px, draws one block a task: the view’s first, then the spare ones the way it goes', async () => {
-    const w = list({ spareStep: 1 })
+  it('draws one block a task: the view’s first, then the spare ones the way it goes', async () => {
+    const w = list()
     resize(w.element, 500)
     await settle(w)
     const drawn = () => w.findAll('[data-block]').map((b) => Number(b.attributes('data-block')))
@@ -137,13 +137,13 @@ describe('windowed list', () => {
     expect(tasks).toEqual([range(48, 53), range(47, 51), range(46, 51), range(46, 51)])
   })
 
-  it('a new first page draws the view’s blocks in its task, the spare ones after', async () => {
+  it('a new first page draws its first block in its task, the rest of the view and the spare ones after', async () => {
     const w = list()
     resize(w.element, 500)
     await settle(w)
     await w.setProps({ items: items.slice(1) })
     // The view (500 px) lies in blocks 0–2; block 3 is the half view spared below it.
-    expect(rows(w).length).toBe(12)
+    expect(rows(w)).toEqual(items.slice(1, 5).map((x, i) => `${i}:${x.id}`))
     await settle(w)
     expect([rows(w)[0], rows(w).length]).toEqual(['0:g1', 16])
   })
@@ -162,6 +162,9 @@ describe('windowed list', () => {
       metrics(w.element, { scrollTop, scrollHeight, clientHeight: 400 })
       await w.trigger('scroll')
     }
+    // Asked in a task after the scroll's.
+    expect(w.emitted('end')).toBeUndefined()
+    await settle(w)
     expect(w.emitted('end')?.length ?? 0).toBe(ends)
   })
 
@@ -189,6 +192,7 @@ describe('windowed list', () => {
       Object.defineProperty(w.element, k, { configurable: true, get: () => (asked && late++, v) })
     await w.setProps({ onEnd: () => (asked = true) } as never)
     await w.trigger('scroll')
+    await settle(w)
     expect([asked, late]).toEqual([true, 0])
   })
 

@@ -105,7 +105,8 @@ describe('order page over a reload and repeated cards', () => {
     metrics(el, { scrollTop: 1800, scrollHeight: 2300, clientHeight: 500 })
     el.dispatchEvent(new Event('scroll'))
     el.dispatchEvent(new Event('scroll'))
-    await flushPromises()
+    // Asked in a task after the scroll's.
+    await new Promise((r) => setTimeout(r, 0))
     expect(more).toHaveBeenCalledTimes(1)
     wrapper.unmount()
   })
