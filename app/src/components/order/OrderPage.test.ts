@@ -19,6 +19,82 @@ function pageView(list: () => OrderRecord[], footer: OrderListView['footer']): O
   return { def: LISTS[0], records: list, head: 'spell', opens: true, status: () => '待发货', footer, more: () => {}, open: () => {}, tap: () => {} }
 }
 
+describe('order card', () => {
+  const SHIP_AND_CALL: FooterButton[] = [
+    { text: '我已发货', kind: 'primary' },
+    { text: '联系团长', kind: 'primary' },
+  ]
+
+  function card(head: OrderListView['head'], over: Partial<OrderRecord> = {}, buttons: FooterButton[] = []) {
+    const list = [markRaw(orderRecord(over))]
+    const open = vi.fn()
+    const tap = vi.fn()
+    const view: OrderListView = { ...pageView(() => list, () => buttons), head, opens: head !== 'contact', open, tap }
+    const wrapper = mount(OrderPage, { props: { list: view }, attachTo: document.body })
+    return { wrapper, open, tap }
+  }
+
+  it.each([
+    ['group', ['林团长', '13900000009', '天河北小区', '待发货', '商家配送']],
+    ['spell', ['订单号：HY20261223001', '待发货']],
+    ['contact', ['王女士', '13900000001', '天河路208号', '商家配送']],
+  ] as const)('a %s card wears its own head', (head, texts) => {
+    const { wrapper } = card(head)
+    const text = wrapper.get('.order-card').text()
+    for (const t of texts) expect(text).toContain(t)
+    if (head !== 'group') expect(text).not.toContain('林团长')
+    if (head === 'contact') expect(text).not.toContain('待发货')
+    wrapper.unmount()
+  })
+
+  it('lists the items and the total in yuan', () => {
+    const { wrapper } = card('group')
+    const text = wrapper.get('.order-card').text()
+    expect(text).toContain('海南金钻凤梨(2个装)')
+    expect(text).toContain('￥19.9')
+    expect(text).toContain('x2')
+    expect(text).toContain('共3件，实付款：￥73.8')
+    expect(wrapper.findAll('img').map((i) => [i.attributes('src'), i.attributes('alt')])).toEqual([
+      ['https://img.test/a.png', '海南金钻凤梨'],
+      ['https://img.test/b.png', '丹东草莓'],
+    ])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a coupon', { useacType: 1, disAmount: 100 }, '1元商品无门槛券', '优惠金额'],
+    ['a discount', { useacType: 2, disAmount: 250 }, '优惠金额：￥2.5', '无门槛券'],
+    ['a coupon worth nothing', { useacType: 1, disAmount: 0 }, null, '无门槛券'],
+  ])('shows %s line as it is', (_name, over, shown, hidden) => {
+    const { wrapper } = card('group', over)
+    const text = wrapper.get('.order-card').text()
+    if (shown) expect(text).toContain(shown)
+    expect(text).not.toContain(hidden)
+    wrapper.unmount()
+  })
+
+  it('a tap on the card opens it; a tap on a button is that button’s alone and goes no further', async () => {
+    const { wrapper, open, tap } = card('group', {}, SHIP_AND_CALL)
+    const beyond = vi.fn()
+    wrapper.element.addEventListener('click', beyond)
+    const buttons = wrapper.findAll('.order-card button')
+    expect(buttons.map((b) => b.text())).toEqual(['我已发货', '联系团长'])
+    await buttons[1].trigger('click')
+    expect(tap.mock.calls).toEqual([[SHIP_AND_CALL[1], 0]])
+    expect([open.mock.calls.length, beyond.mock.calls.length]).toEqual([0, 0])
+    await wrapper.get('.card-total').trigger('click')
+    expect(open.mock.calls).toEqual([[0]])
+    expect(beyond).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+
+  it('a card with no buttons has no footer', () => {
+    const { wrapper } = card('spell')
+    expect(wrapper.find('.card-footer').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
 function page(list: OrderRecord[]) {
   const footer = vi.fn((): FooterButton[] => SHIP)
   const more = vi.fn()
