@@ -13,6 +13,8 @@ export default defineComponent({
     rows: { type: Array as PropType<readonly unknown[]>, required: true },
     start: { type: Number, required: true },
     keyOf: { type: Function as PropType<(item: never, index: number) => string | number>, required: true },
+    /** Rows keyed by their place in the block, so a block handed other rows patches its elements. */
+    byPlace: { type: Boolean, default: false },
     row: { type: Function as PropType<RowDraw>, default: undefined },
   },
   setup(props) {
@@ -22,7 +24,7 @@ export default defineComponent({
         { role: 'none' },
         props.rows.map((item, k) => {
           const index = props.start + k
-          return h(Fragment, { key: props.keyOf(item as never, index) }, [props.row?.({ item: item as never, index })])
+          return h(Fragment, { key: props.byPlace ? k : props.keyOf(item as never, index) }, [props.row?.({ item: item as never, index })])
         }),
       )
   },

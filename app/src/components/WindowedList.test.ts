@@ -13,7 +13,10 @@ class FakeObserver {
   constructor(readonly cb: (entries: unknown[]) => void) {
     observers.push(this)
   }
+  /** Every element handed to `observe`, as often as it was (the real one reports each newly observed size). */
+  static calls: Element[] = []
   observe(el: Element) {
+    FakeObserver.calls.push(el)
     this.targets.add(el)
   }
   unobserve(el: Element) {
@@ -26,6 +29,7 @@ class FakeObserver {
 const realObserver = globalThis.ResizeObserver
 beforeEach(() => {
   observers = []
+  FakeObserver.calls = []
   globalThis.ResizeObserver = FakeObserver as unknown as typeof ResizeObserver
 })
 afterEach(() => {
@@ -182,6 +186,28 @@ describe('windowed list', () => {
       await w.vm.$nextTick()
     }
     expect([rows(w), gaps(w)]).toEqual(shown)
+  })
+
+  it.each([
+    [false, 12],
+    [true, 16],
+  ])('recycling %s: a block coming in takes the elements of one that left (%i rows kept), in order, and is measured anew', async (recycle, kept) => {
+    const w = list({ recycle })
+    resize(w.element, 500)
+    await settle(w)
+    // Blocks 0–3 drawn; a scroll to 500 px wants blocks 1–6: block 0 leaves, 4–6 come.
+    const before = new Set(w.findAll('.row').map((r) => r.element))
+    const block0 = w.find('[data-block="0"]').element as HTMLElement
+    metrics(w.element, { scrollTop: 500, scrollHeight: N * 50, clientHeight: 500 })
+    await w.trigger('scroll')
+    await settle(w)
+    expect(rows(w)).toEqual(Array.from({ length: 24 }, (_, k) => `${k + 4}:g${k + 4}`))
+    expect(w.findAll('.row').filter((r) => before.has(r.element)).length).toBe(kept)
+    if (recycle) {
+      // Now another block's: observed again, so its size is reported for that block.
+      expect(Number(block0.dataset.block)).toBeGreaterThan(3)
+      expect(FakeObserver.calls.filter((e) => e === block0).length).toBe(2)
+    }
   })
 
   it('reads no size once the next page is asked for (it would lay the page out again)', async () => {

@@ -113,12 +113,15 @@ function page(list: OrderRecord[]) {
   return { wrapper, footer, more }
 }
 
-/** Scrolls, then lets the blocks drawn in the tasks after the scroll come in. */
+/** Lets the blocks drawn in the tasks after a scroll or a new page come in. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
 async function scrollTo(el: HTMLElement, top: number) {
   Object.defineProperty(el, 'scrollTop', { value: top, configurable: true })
   el.dispatchEvent(new Event('scroll'))
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
+  await settle()
 }
 
 describe('order page drawing a long list', () => {
@@ -197,7 +200,7 @@ describe('order page over a reload and repeated cards', () => {
     await flushPromises()
     list = [one[0], markRaw({ ...one[0] }), one[1], one[2]]
     await wrapper.setProps({ list: { ...view, records: () => list } })
-    await flushPromises()
+    await settle()
     const cards = wrapper.findAll('.order-card')
     expect(cards.map((c) => c.text().includes(String(one[0].orderId)))).toEqual([true, true, false, false])
     await cards[1].get('button').trigger('click')
