@@ -43,7 +43,7 @@ export async function run(): Promise<string[]> {
       await page.locator(`nav.tab-bar button ::-p-text(${label})`).click()
       await page.waitForFunction((r) => {
         const s = document.querySelector(`section[data-route="${r}"]`) as HTMLElement | null
-        return !!s && s.offsetParent !== null && [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].every((t) => t.offsetParent === null)
+        return !!s && s.checkVisibility({ visibilityProperty: true }) && [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].every((t) => t.offsetParent === null)
       }, {}, route)
       // The app keeps polling for new orders: a quiet half second is enough, and a busy one is not waited out.
       await page.waitForNetworkIdle({ idleTime: 500, timeout: 5000 }).catch(() => {})

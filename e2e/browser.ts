@@ -120,7 +120,8 @@ export const topRoute = (page: Page): Promise<string> =>
   page.evaluate(
     () =>
       [...document.querySelectorAll('section.screen')]
-        .filter((s) => (s as HTMLElement).offsetParent !== null)
+        // A tab out of view is parked (hidden but laid out), not taken out of the layout.
+        .filter((s) => s.checkVisibility({ visibilityProperty: true }))
         .map((s) => s.getAttribute('data-route'))
         .pop() ?? '',
   )

@@ -116,4 +116,26 @@ describe('home tab', () => {
     await expect.poll(() => families.getByRole('button', { name: '拼单' }).getAttribute('aria-pressed')).toBe('true')
     await expect(families.getByRole('button', { name: '团购' }).getAttribute('aria-pressed')).resolves.toBe('false')
   })
+
+  it('a tab left stays out of sight, touch and the screen reader until it is shown again, where it was', async ({ local, phone: { page } }) => {
+    const ORDERS = 'section[data-route="pages/order/order"]'
+    await storeLogin(page, local, MAIN_STORE)
+    await openHome(page, local)
+    await tab(page, '订单').click()
+    const card = page.locator(ORDERS + ' .order-card').first()
+    await card.waitFor()
+    const list = page.locator(ORDERS).getByRole('region').first()
+    const name = await list.getAttribute('aria-label')
+    const box = (await card.boundingBox())!
+    const at = { x: box.x + box.width / 2, y: box.y + 20 }
+    await list.evaluate((el) => (el.scrollTop = 120))
+    await tab(page, '首页').click()
+    await page.locator(HOME).getByRole('button', { name: '店铺动态' }).waitFor()
+    // A tap where the card was lands on the home tab.
+    const landed = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('section.screen')?.getAttribute('data-route'), at)
+    expect([landed, await card.isVisible(), await page.getByRole('region', { name: name! }).count()]).toEqual(['pages/index/index', false, 0])
+    await tab(page, '订单').click()
+    await card.waitFor()
+    await expect(page.getByRole('region', { name: name! }).evaluate((el) => el.scrollTop)).resolves.toBe(120)
+  })
 })
