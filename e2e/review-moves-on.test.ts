@@ -54,7 +54,8 @@ describe('the review screen moves on', () => {
     await backInSight(page)
     await visible(page, 'pages/store/my_storelives/examine_yes', '审核已通过')
     await expect.poll(() => page.getByRole('button', { name: '进入店铺' }).isVisible()).toBe(true)
-    expect(await builtScreen(page, 'pages/store/my_storelives/examine_in').count()).toBe(0)
+    // The screen it moved on from goes once its leave transition is over.
+    await expect.poll(() => builtScreen(page, 'pages/store/my_storelives/examine_in').count()).toBe(0)
     expect(await samePage(page)).toBe(true)
   })
 
