@@ -107,6 +107,11 @@ export async function run(): Promise<string[]> {
   const local = await startPlatform()
   try {
     const load = loadSince()
+    // The first launch of the browser in a bench process was seen running the same script a
+    // quarter slower (the binary and its data files still coming off the disk, the platform's
+    // code not yet compiled): one login run, printed but not counted, warms the machine. Every
+    // counted run still starts with a fresh profile: no cache of the app's own.
+    const warm = score(await loginScreen(local))
     const runs: Record<string, Lhr[]> = { login: [], home: [], ...Object.fromEntries(TAPS.map((t) => [t.key, []])) }
     for (let i = 0; i < RUNS; i++) {
       runs.login.push(await loginScreen(local))
@@ -120,7 +125,7 @@ export async function run(): Promise<string[]> {
     const nav = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
     const span = ['total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint']
     return [
-      `${RUNS} runs each, a fresh profile every run${REPORTS ? `; reports in ${REPORTS}` : ' (LIGHTHOUSE_REPORTS=folder keeps the reports)'}:`,
+      `${RUNS} runs each, a fresh profile every run${REPORTS ? `; reports in ${REPORTS}` : ' (LIGHTHOUSE_REPORTS=folder keeps the reports)'}, after one login run that warms the machine (not counted: ${warm}):`,
       line('login screen (navigation)', runs.login, nav),
       line('home tab, logged in (navigation)', runs.home, nav),
       // The app opens on the home tab, so the other screens are measured from the tap that opens them.
